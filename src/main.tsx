@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>Parlora</p>, document.getElementById('app')!);

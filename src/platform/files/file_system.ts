@@ -1,0 +1,57 @@
+/**
+ * The small file interface that the stores are written over. Two backends implement it: the
+ * Origin Private File System through a dedicated worker (browser) and node:fs (tools, Node tests).
+ * Paths are '/'-separated; a backend resolves them against its own root.
+ */
+export interface FileSystem {
+  /** Creates the folder and any missing parents. */
+  makeDirectory(path: string): Promise<void>;
+  /** Whether a file exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  /** Moves a closed file to a new path, replacing whatever file stood there. */
+  rename(from: string, to: string): Promise<void>;
+  /** Opens a file for reading and writing, creating it when missing; never truncates. */
+  open(path: string): Promise<FileHandle>;
+  /**
+   * Takes the exclusive lock that the file at the path stands for, creating the file.
+   * Fails with FileLockedError while another holder (tab, worker or process) has it.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+/** An open file. Offsets and lengths are in bytes. */
+export interface FileHandle {
+  size(): Promise<number>;
+  /** Reads up to length bytes from offset; fewer come back at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes all of data at offset in one write. */
+  write(offset: number, data: Uint8Array): Promise<void>;
+  /** Cuts or extends the file to the length. */
+  truncate(length: number): Promise<void>;
+  /** Makes what was written durable. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A held exclusive lock. */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/** Raised when a lock is held by someone else: another tab, worker or process has the store open. */
+export class FileLockedError extends Error {
+  override readonly name = 'FileLockedError';
+  constructor(readonly path: string) {
+    super(`${path} is in use by another tab or process; close it there and try again`);
+  }
+}
+
+/** Joins path pieces with '/', without doubling separators. */
+export function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p !== '')
+    .map((p, i) => (i === 0 ? p.replace(/\/+$/, '') : p.replace(/^\/+|\/+$/g, '')))
+    .join('/');
+}

@@ -1,0 +1,38 @@
+/** Keys of a box: unsigned 32-bit integers or texts of at most 255 UTF-8 bytes. */
+export type BoxKey = number | string;
+
+/** One change of a box: a key added or replaced (value present) or deleted (deleted true). */
+export interface BoxEvent<T> {
+  readonly key: BoxKey;
+  readonly value: T | undefined;
+  readonly deleted: boolean;
+}
+
+/**
+ * An open box as its holders see it. Every holder of one box name shares the one open box:
+ * reads answer from memory at once, writes change memory at once and reach the file in order.
+ */
+export interface Box<T> {
+  /** The lower-cased box name. */
+  readonly name: string;
+  /** False once the box has been closed, by its last holder's release or by close. */
+  readonly isOpen: boolean;
+  /** Number of live records. */
+  readonly length: number;
+  /** Live keys in key order: integers ascending, then texts. */
+  keys(): BoxKey[];
+  /** Live records in key order, which for this app is the order of adding. */
+  values(): T[];
+  /** Adds a record under counter + 1; resolves with that key once the frame is written. */
+  add(value: T): Promise<number>;
+  /** Deletes the record at a position in key order; resolves after the write and any compaction it set off. */
+  deleteAt(index: number): Promise<void>;
+  /** Deletes every record after all queued work; resolves with the number removed. */
+  clear(): Promise<number>;
+  /** Calls the listener once per key added, replaced or deleted; returns its unsubscribe. */
+  listen(listener: (event: BoxEvent<T>) => void): () => void;
+  /** Gives up one holder's use; the box closes after queued writes when the last holder releases it. */
+  release(): Promise<void>;
+  /** Closes the box for every holder, after queued writes. Closing a closed box does nothing. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,37 @@
+import type { ReceivedRequest, ScriptedAnswer } from './harness_server';
+import { ANSWER_ORIGIN } from './ports';
+
+async function control(path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${ANSWER_ORIGIN}/__control/${path}`, {
+    method: 'POST',
+    body: body === undefined ? '' : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`harness ${path}: ${response.status}`);
+  return response.json();
+}
+
+/** Forgets scripted answers, received requests and any template change. Call in beforeEach. */
+export async function resetHarness(): Promise<void> {
+  await control('reset');
+}
+
+/** Queues replies of the stand-in, used one per request in order; unscripted requests get a 200. */
+export async function scriptAnswers(...answers: ScriptedAnswer[]): Promise<void> {
+  await control('script', answers);
+}
+
+/** Replaces the remote-configuration template with these parameter values (absent = undefined). */
+export async function setRemoteValues(values: Record<string, string>): Promise<void> {
+  const parameters = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, { defaultValue: { value: v } }]));
+  await control('template', { parameters });
+}
+
+/** The requests the stand-in has received so far, and how often the template was fetched. */
+export async function receivedRequests(): Promise<{ requests: ReceivedRequest[]; templateFetches: number }> {
+  return (await control('requests')) as { requests: ReceivedRequest[]; templateFetches: number };
+}
+
+/** The body of a received request as text. */
+export function bodyText(request: ReceivedRequest): string {
+  return Buffer.from(request.bodyBase64, 'base64').toString('utf8');
+}

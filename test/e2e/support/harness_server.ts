@@ -1,0 +1,170 @@
+/**
+ * The end-to-end harness: serves the built app (dist-e2e) and its remote-configuration template on
+ * 127.0.0.1, and stands in for the chat-completions service. Tests script it over /__control.
+ */
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { ANSWER_PORT, APP_PORT } from './ports';
+
+/** One scripted reply of the stand-in. */
+export interface ScriptedAnswer {
+  status?: number;
+  /** The raw response body; by default a chat-completions reply carrying content. */
+  body?: string;
+  content?: string;
+  delayMs?: number;
+  /** Never answer: the request stays open until the harness is reset. */
+  hang?: boolean;
+}
+
+/** What the stand-in received, headers in the order they arrived. */
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  rawHeaders: string[];
+  bodyBase64: string;
+}
+
+const root = join(process.cwd(), 'dist-e2e');
+const defaultTemplate = () => ({
+  parameters: {
+    keys: { defaultValue: { value: JSON.stringify(['sk-test-main']) } },
+    keys_reserv: { defaultValue: { value: JSON.stringify(['sk-test-reserve']) } },
+  },
+});
+
+let template: unknown = defaultTemplate();
+let templateFetches = 0;
+let script: ScriptedAnswer[] = [];
+let received: ReceivedRequest[] = [];
+let hanging: ServerResponse[] = [];
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.csv': 'text/csv; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function cors(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+}
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(value));
+}
+
+async function serveApp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (url.pathname === '/remoteconfig.template.json') {
+    templateFetches++;
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify(template));
+    return;
+  }
+  const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+  if (relative.startsWith('..')) {
+    res.writeHead(400).end();
+    return;
+  }
+  let file = join(root, relative);
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) {
+    // Paths of the app's own routes load the app; missing assets are 404s.
+    if (extname(relative) !== '') {
+      res.writeHead(404).end();
+      return;
+    }
+    file = join(root, 'index.html');
+  }
+  const headers: Record<string, string> = { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' };
+  if (file.endsWith('sw.js') || file.endsWith('index.html')) headers['Cache-Control'] = 'no-cache';
+  res.writeHead(200, headers);
+  res.end(await readFile(file));
+}
+
+async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  cors(res);
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204).end();
+    return;
+  }
+  const body = await readBody(req);
+  switch (url.pathname) {
+    case '/__control/reset':
+      for (const r of hanging) r.destroy();
+      hanging = [];
+      script = [];
+      received = [];
+      template = defaultTemplate();
+      templateFetches = 0;
+      return json(res, 200, { ok: true });
+    case '/__control/script':
+      script.push(...(JSON.parse(body.toString('utf8')) as ScriptedAnswer[]));
+      return json(res, 200, { ok: true });
+    case '/__control/template':
+      template = JSON.parse(body.toString('utf8'));
+      return json(res, 200, { ok: true });
+    case '/__control/requests':
+      return json(res, 200, { requests: received, templateFetches });
+    case '/v1/chat/completions': {
+      received.push({
+        method: req.method ?? '',
+        path: req.url ?? '',
+        rawHeaders: req.rawHeaders,
+        bodyBase64: body.toString('base64'),
+      });
+      const next = script.shift() ?? {};
+      if (next.hang) {
+        hanging.push(res);
+        return;
+      }
+      if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs));
+      const reply =
+        next.body ??
+        JSON.stringify({
+          id: 'chatcmpl-test',
+          object: 'chat.completion',
+          choices: [{ index: 0, message: { role: 'assistant', content: next.content ?? 'A scripted answer.' } }],
+        });
+      res.writeHead(next.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end(reply);
+      return;
+    }
+    default:
+      return json(res, 404, { error: 'not found' });
+  }
+}
+
+function listen(port: number, handler: (req: IncomingMessage, res: ServerResponse) => Promise<void>): void {
+  createServer((req, res) => {
+    handler(req, res).catch((error: unknown) => {
+      console.error(error);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  }).listen(port, '127.0.0.1');
+}
+
+listen(APP_PORT, serveApp);
+listen(ANSWER_PORT, serveAnswers);
+console.log(`harness: app on ${APP_PORT}, answers on ${ANSWER_PORT}`);
