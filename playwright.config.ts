@@ -10,6 +10,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'line' : 'list',
+  outputDir: `test-results/${APP_PORT}`,
   use: {
     baseURL: `http://127.0.0.1:${APP_PORT}`,
     viewport: { width: 390, height: 844 },
@@ -28,9 +29,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npm run --silent build:e2e && tsx test/e2e/support/harness_server.ts',
+    command: 'tsx test/e2e/support/harness_server.ts',
     url: `http://127.0.0.1:${APP_PORT}/`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
     timeout: 240_000,
     stdout: 'ignore',
     stderr: 'pipe',

@@ -2,10 +2,11 @@
  * The end-to-end harness: serves the built app (dist-e2e) and its remote-configuration template on
  * 127.0.0.1, and stands in for the chat-completions service. Tests script it over /__control.
  */
+import { execFileSync } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
-import { ANSWER_PORT, APP_PORT } from './ports';
+import { ANSWER_ORIGIN, ANSWER_PORT, APP_PORT, BUILD_DIR } from './ports';
 
 /** One scripted reply of the stand-in. */
 export interface ScriptedAnswer {
@@ -26,7 +27,13 @@ export interface ReceivedRequest {
   bodyBase64: string;
 }
 
-const root = join(process.cwd(), 'dist-e2e');
+const root = join(process.cwd(), BUILD_DIR);
+
+// The answer origin is part of the build, so the app is built for this harness's own ports.
+execFileSync('npx', ['vite', 'build', '--outDir', BUILD_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
+  env: { ...process.env, VITE_ANSWER_ORIGIN: ANSWER_ORIGIN },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
 const defaultTemplate = () => ({
   parameters: {
     keys: { defaultValue: { value: JSON.stringify(['sk-test-main']) } },
