@@ -22,7 +22,9 @@ export async function scriptAnswers(...answers: ScriptedAnswer[]): Promise<void>
 
 /** Replaces the remote-configuration template with these parameter values (absent = undefined). */
 export async function setRemoteValues(values: Record<string, string>): Promise<void> {
-  const parameters = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, { defaultValue: { value: v } }]));
+  const parameters = Object.fromEntries(
+    Object.entries(values).map(([k, v]) => [k, { defaultValue: { value: v } }]),
+  );
   await control('template', { parameters });
 }
 

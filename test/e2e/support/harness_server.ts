@@ -102,7 +102,9 @@ async function serveApp(req: IncomingMessage, res: ServerResponse): Promise<void
     }
     file = join(root, 'index.html');
   }
-  const headers: Record<string, string> = { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' };
+  const headers: Record<string, string> = {
+    'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+  };
   if (file.endsWith('sw.js') || file.endsWith('index.html')) headers['Cache-Control'] = 'no-cache';
   res.writeHead(200, headers);
   res.end(await readFile(file));
@@ -151,7 +153,9 @@ async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<
         JSON.stringify({
           id: 'chatcmpl-test',
           object: 'chat.completion',
-          choices: [{ index: 0, message: { role: 'assistant', content: next.content ?? 'A scripted answer.' } }],
+          choices: [
+            { index: 0, message: { role: 'assistant', content: next.content ?? 'A scripted answer.' } },
+          ],
         });
       res.writeHead(next.status ?? 200, { 'Content-Type': 'application/json' });
       res.end(reply);
