@@ -1,0 +1,212 @@
+import { type FileHandle, FileLockedError, type FileSystem, joinPath } from '../files/file_system';
+
+/** What the store holds under a key: whole numbers and flags. */
+export type SettingValue = number | boolean;
+
+/** The main file's name in the store's folder. */
+export const SETTINGS_FILE = 'settings.json';
+/** The backup's name: a whole copy written after each main file write. */
+export const SETTINGS_BACKUP_FILE = 'settings.json.bak';
+
+/** Another tab saving holds the main file for a few milliseconds; wait that out before giving up. */
+const LOCK_RETRIES = 20;
+const LOCK_RETRY_MS = 50;
+
+const encoder = new TextEncoder();
+
+/**
+ * The map as one JSON object without whitespace, members in the map's order. Built by hand because
+ * a plain object would move integer-like keys to the front.
+ */
+function encode(map: ReadonlyMap<string, unknown>): Uint8Array {
+  const members: string[] = [];
+  for (const [key, value] of map) members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  return encoder.encode(`{${members.join(',')}}`);
+}
+
+/** The members of a file's JSON object; throws on bad UTF-8, bad JSON or JSON that is not an object. */
+function decode(bytes: Uint8Array): Map<string, unknown> {
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(
+      `the settings file holds ${Array.isArray(value) ? 'an array' : `a JSON ${typeof value}`}, not an object`,
+    );
+  }
+  // JSON.parse keeps the file's member order for every key that is not integer-like; the app's keys are all words.
+  return new Map(Object.entries(value));
+}
+
+async function readWhole(handle: FileHandle): Promise<Uint8Array> {
+  return handle.read(0, await handle.size());
+}
+
+/** Opens a file, waiting briefly while another tab holds it for its own save. */
+async function openWhenFree(fs: FileSystem, path: string): Promise<FileHandle> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fs.open(path);
+    } catch (error) {
+      if (!(error instanceof FileLockedError) || attempt >= LOCK_RETRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+}
+
+/** Writes bytes as the file's whole content: from offset 0, then cut to their length, then flushed. */
+async function replaceContent(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  // The open handle is the file's lock for the length of the write.
+  const handle = await openWhenFree(fs, path);
+  try {
+    await handle.write(0, bytes);
+    await handle.truncate(bytes.length);
+    await handle.flush();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The app's counters and one-shot flags: a map kept whole in memory and saved as one JSON file with a
+ * backup beside it. Reads never touch the disk; the changes of one synchronous stretch share one save.
+ */
+export class KeyValueStore {
+  /** The last save in the queue; saves run one after another and never reject. */
+  private saving: Promise<void> = Promise.resolve();
+  /** A save is queued and has not yet taken its snapshot of the map, so new changes ride along. */
+  private saveQueued = false;
+
+  private constructor(
+    private readonly fs: FileSystem,
+    private readonly mainPath: string,
+    private readonly backupPath: string,
+    private readonly map: Map<string, unknown>,
+  ) {}
+
+  /**
+   * Loads the store from the folder, creating the folder and the main file when missing. A main file
+   * that cannot be read as a JSON object is replaced from the backup, or by an empty map; those errors
+   * go to the console. Fails only when the files cannot be opened or read at all.
+   */
+  static async initialise(fs: FileSystem, directory: string): Promise<KeyValueStore> {
+    await fs.makeDirectory(directory);
+    const mainPath = joinPath(directory, SETTINGS_FILE);
+    const backupPath = joinPath(directory, SETTINGS_BACKUP_FILE);
+    const main = await openWhenFree(fs, mainPath);
+    let bytes: Uint8Array;
+    try {
+      bytes = await readWhole(main);
+    } finally {
+      await main.close();
+    }
+    if (bytes.length === 0) {
+      const store = new KeyValueStore(fs, mainPath, backupPath, new Map());
+      store.requestSave();
+      return store;
+    }
+    try {
+      return new KeyValueStore(fs, mainPath, backupPath, decode(bytes));
+    } catch (error) {
+      console.error(`Settings file ${mainPath} is damaged; restoring it from ${backupPath}`, error);
+    }
+    const store = new KeyValueStore(fs, mainPath, backupPath, await KeyValueStore.loadBackup(fs, backupPath));
+    store.requestSave();
+    return store;
+  }
+
+  /** The backup's map; empty when the backup is empty or damaged too. */
+  private static async loadBackup(fs: FileSystem, backupPath: string): Promise<Map<string, unknown>> {
+    const backup = await openWhenFree(fs, backupPath);
+    let bytes: Uint8Array;
+    try {
+      bytes = await readWhole(backup);
+    } finally {
+      await backup.close();
+    }
+    if (bytes.length === 0) return new Map();
+    try {
+      return decode(bytes);
+    } catch (error) {
+      console.error(`Settings backup ${backupPath} is damaged too; starting with empty settings`, error);
+      return new Map();
+    }
+  }
+
+  /** The value stored under the key, or undefined. */
+  read(key: string): SettingValue | undefined {
+    return this.map.get(key) as SettingValue | undefined;
+  }
+
+  /** Whether a value is stored under the key. */
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+
+  /**
+   * Stores the value in memory at once and saves soon after. A new key goes after every key already
+   * there. Throws RangeError for a number that is not a whole number JSON can hold exactly.
+   */
+  write(key: string, value: SettingValue): void {
+    if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+      throw new RangeError(`Setting ${key} must be a whole number, not ${value}`);
+    }
+    this.map.set(key, value);
+    this.requestSave();
+  }
+
+  /** Deletes the key in memory at once and saves soon after; a missing key changes nothing. */
+  remove(key: string): void {
+    if (this.map.delete(key)) this.requestSave();
+  }
+
+  /** Resolves once every save asked for so far has finished, successfully or not. */
+  async whenSaved(): Promise<void> {
+    let last: Promise<void>;
+    do {
+      last = this.saving;
+      await last;
+    } while (last !== this.saving);
+  }
+
+  /**
+   * Queues one save behind the running ones. It starts no earlier than the end of the current
+   * synchronous stretch, because awaiting even a settled promise yields to it.
+   */
+  private requestSave(): void {
+    if (this.saveQueued) return;
+    this.saveQueued = true;
+    const previous = this.saving;
+    this.saving = (async () => {
+      await previous;
+      this.saveQueued = false;
+      try {
+        await this.save(encode(this.map));
+      } catch (error) {
+        // Memory stays in force; the next change saves the whole map again.
+        console.error(`Settings could not be saved to ${this.mainPath}`, error);
+      }
+    })();
+  }
+
+  /**
+   * The main file first, flushed, then the backup: a save cut off at any point leaves one of the two
+   * whole, which is what loading falls back on.
+   */
+  private async save(bytes: Uint8Array): Promise<void> {
+    await replaceContent(this.fs, this.mainPath, bytes);
+    await replaceContent(this.fs, this.backupPath, bytes);
+  }
+}
+
+let appStore: KeyValueStore | undefined;
+
+/** The app-wide settings store, set at start-up. Throws when asked for before that. */
+export function settingsStore(): KeyValueStore {
+  if (!appStore) throw new Error('The settings store is not ready: initialise it at start-up first');
+  return appStore;
+}
+
+/** Makes the store the app-wide one (start-up, and tests that need a fresh one). */
+export function setSettingsStore(store: KeyValueStore): void {
+  appStore = store;
+}
