@@ -1,0 +1,244 @@
+import type { BoxEvent, BoxKey } from '../../platform/record_store/types';
+
+/** A record that knows the calendar day it was saved on. */
+export interface Dated {
+  readonly date: { formatDay(): string };
+}
+
+/** The dialogues saved on one calendar day, in the box's order, headed by the day's "yyyy-MM-dd". */
+export interface DayGroup<T> {
+  readonly day: string;
+  readonly records: readonly T[];
+}
+
+/**
+ * Groups records by their local day: a group per date text, created where its first record is met,
+ * each holding its records in the given order. This is the rule the history list follows.
+ */
+export function groupByDay<T extends Dated>(records: readonly T[]): DayGroup<T>[] {
+  const byDay = new Map<string, T[]>();
+  for (const record of records) {
+    const day = record.date.formatDay();
+    const group = byDay.get(day);
+    if (group) group.push(record);
+    else byDay.set(day, [record]);
+  }
+  return [...byDay].map(([day, list]) => ({ day, records: list }));
+}
+
+/** The box's key order: integers ascending, then texts in text order. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** One line of the flattened list: a day's header or one dialogue under it. */
+export type HistoryRow<T> =
+  | { readonly kind: 'day'; readonly day: string }
+  | { readonly kind: 'dialogue'; readonly key: BoxKey; readonly record: T };
+
+/** A record with the box key it is stored under. */
+interface Entry<T> {
+  readonly key: BoxKey;
+  readonly record: T;
+}
+
+interface Group<T> {
+  readonly day: string;
+  /** Sorted by key, so the first entry decides where the group stands. */
+  readonly entries: Entry<T>[];
+}
+
+/** What a rebuild reads: the open box's keys and records, in key order. */
+export interface BoxContents<T> {
+  keys(): BoxKey[];
+  values(): T[];
+}
+
+/**
+ * Above this many pending changes per thousand records a batch is rebuilt from the box: a clear
+ * notifies once per removed key, and splicing thousands of rows one by one would cost more than
+ * regrouping once.
+ */
+const REBUILD_PER_MILLE = 50;
+
+/** First index in [0, length) for which `before(i)` is false; `before` must be monotone. */
+function lowerBound(length: number, before: (index: number) => boolean): number {
+  let lo = 0;
+  let hi = length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (before(mid)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The day groups of a box, kept up to date change by change so that one saved or deleted dialogue
+ * costs a few binary searches instead of a regrouping of the whole history. It always equals
+ * `groupByDay` of the box's records, and it flattens into rows (a header per day, then that day's
+ * dialogues) for a virtual list.
+ */
+export class DayGroups<T extends Dated> {
+  /** Groups ordered by their first key: the order in which their first records are met. */
+  #order: Group<T>[] = [];
+  readonly #byDay = new Map<string, Group<T>>();
+  readonly #dayOfKey = new Map<BoxKey, string>();
+  /** Row index of each group's header; recomputed lazily after a change. */
+  #starts: number[] = [];
+  #rowCount = 0;
+  #startsValid = true;
+
+  /** Groups the records of a box; keys and values are in the box's order. */
+  static of<T extends Dated>(keys: readonly BoxKey[], values: readonly T[]): DayGroups<T> {
+    const groups = new DayGroups<T>();
+    groups.#fill(keys, values);
+    return groups;
+  }
+
+  #fill(keys: readonly BoxKey[], values: readonly T[]): void {
+    this.#order = [];
+    this.#byDay.clear();
+    this.#dayOfKey.clear();
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const record = values[i]!;
+      const day = record.date.formatDay();
+      let group = this.#byDay.get(day);
+      if (!group) {
+        group = { day, entries: [] };
+        this.#byDay.set(day, group);
+        this.#order.push(group);
+      }
+      group.entries.push({ key, record });
+      this.#dayOfKey.set(key, day);
+    }
+    this.#startsValid = false;
+  }
+
+  /** The groups as the list shows them. */
+  groups(): DayGroup<T>[] {
+    return this.#order.map((g) => ({ day: g.day, records: g.entries.map((e) => e.record) }));
+  }
+
+  /** Number of rows: one header per day plus one per dialogue. */
+  get rowCount(): number {
+    this.#index();
+    return this.#rowCount;
+  }
+
+  /** The row at an index of the flattened list. */
+  rowAt(index: number): HistoryRow<T> {
+    this.#index();
+    const g = lowerBound(this.#starts.length, (i) => this.#starts[i]! <= index) - 1;
+    const group = this.#order[g];
+    if (!group || index >= this.#rowCount) throw new RangeError(`no history row ${index}`);
+    const offset = index - this.#starts[g]!;
+    if (offset === 0) return { kind: 'day', day: group.day };
+    const entry = group.entries[offset - 1]!;
+    return { kind: 'dialogue', key: entry.key, record: entry.record };
+  }
+
+  /** A key for the row that stays with it while rows around it come and go. */
+  rowKey(index: number): string {
+    const row = this.rowAt(index);
+    if (row.kind === 'day') return `d${row.day}`;
+    return typeof row.key === 'number' ? `n${row.key}` : `s${row.key}`;
+  }
+
+  /** Applies one change notification of the box. */
+  apply(event: BoxEvent<T>): void {
+    this.#remove(event.key);
+    if (!event.deleted && event.value !== undefined) this.#insert(event.key, event.value);
+  }
+
+  /**
+   * Applies the changes notified since the last update, or regroups the box when there are so many
+   * (a clear, say) that one regrouping is cheaper.
+   */
+  applyAll(events: readonly BoxEvent<T>[], box: BoxContents<T>): void {
+    if (events.length === 0) return;
+    if (events.length * 1000 > (this.#dayOfKey.size + 1) * REBUILD_PER_MILLE && events.length > 16) {
+      this.#fill(box.keys(), box.values());
+      return;
+    }
+    for (const event of events) this.apply(event);
+  }
+
+  #insert(key: BoxKey, record: T): void {
+    const day = record.date.formatDay();
+    this.#dayOfKey.set(key, day);
+    const group = this.#byDay.get(day);
+    if (!group) {
+      const created: Group<T> = { day, entries: [{ key, record }] };
+      this.#byDay.set(day, created);
+      this.#place(created);
+    } else {
+      const entries = group.entries;
+      // Saving appends: the new key is above every other, so the search ends at once.
+      const last = entries[entries.length - 1];
+      const at =
+        last && compareKeys(last.key, key) < 0
+          ? entries.length
+          : lowerBound(entries.length, (i) => compareKeys(entries[i]!.key, key) < 0);
+      // A key below the group's first moves the group up to where that key stands.
+      if (at === 0) this.#unplace(group);
+      entries.splice(at, 0, { key, record });
+      if (at === 0) this.#place(group);
+    }
+    this.#startsValid = false;
+  }
+
+  #remove(key: BoxKey): void {
+    const day = this.#dayOfKey.get(key);
+    if (day === undefined) return;
+    this.#dayOfKey.delete(key);
+    const group = this.#byDay.get(day)!;
+    const entries = group.entries;
+    const at = lowerBound(entries.length, (i) => compareKeys(entries[i]!.key, key) < 0);
+    if (at === 0) this.#unplace(group);
+    entries.splice(at, 1);
+    if (entries.length === 0) this.#byDay.delete(day);
+    else if (at === 0) this.#place(group);
+    this.#startsValid = false;
+  }
+
+  /** Inserts a group where its first key belongs. */
+  #place(group: Group<T>): void {
+    const first = group.entries[0]!.key;
+    const order = this.#order;
+    const last = order[order.length - 1];
+    if (!last || compareKeys(last.entries[0]!.key, first) < 0) {
+      order.push(group);
+      return;
+    }
+    order.splice(
+      lowerBound(order.length, (i) => compareKeys(order[i]!.entries[0]!.key, first) < 0),
+      0,
+      group,
+    );
+  }
+
+  /** Takes a group out of the order; it must still hold the first key it was placed by. */
+  #unplace(group: Group<T>): void {
+    const first = group.entries[0]!.key;
+    const order = this.#order;
+    const at = lowerBound(order.length, (i) => compareKeys(order[i]!.entries[0]!.key, first) < 0);
+    order.splice(at, 1);
+  }
+
+  #index(): void {
+    if (this.#startsValid) return;
+    const starts = new Array<number>(this.#order.length);
+    let row = 0;
+    for (let g = 0; g < this.#order.length; g++) {
+      starts[g] = row;
+      row += 1 + this.#order[g]!.entries.length;
+    }
+    this.#starts = starts;
+    this.#rowCount = row;
+    this.#startsValid = true;
+  }
+}
