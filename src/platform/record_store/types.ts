@@ -36,3 +36,40 @@ export interface Box<T> {
   /** Closes the box for every holder, after queued writes. Closing a closed box does nothing. */
   close(): Promise<void>;
 }
+
+/**
+ * Writes and reads one kind of value. Its type number (0 to 223) is stored as the value's type byte
+ * plus 32, since type bytes 0 to 31 belong to the store's built-in kinds.
+ */
+export interface TypeAdapter<T> {
+  /** The type number, 0 to 223. */
+  readonly typeId: number;
+  /** Whether this adapter writes the value; the first registered adapter that claims it is used. */
+  handles(value: unknown): value is T;
+  /** Decodes one value; throws ValueFormatError (or DateTextError) on bad bytes. */
+  read(reader: ValueReader): T;
+  /** Encodes one value, without its type byte. */
+  write(writer: ValueWriter, value: T): void;
+}
+
+/** What a codec reads a value from: the bytes of one frame's value. */
+export interface ValueReader {
+  /** One unsigned byte. */
+  readByte(): number;
+  /** An unsigned 32-bit little-endian integer. */
+  readUint32(): number;
+  /** A text: its unsigned 32-bit byte length, then that many bytes of UTF-8. */
+  readText(): string;
+  /** A value of any kind, led by its type byte (4: a text; 32 and up: a registered codec). */
+  readValue(): unknown;
+}
+
+/** What a codec writes a value into. */
+export interface ValueWriter {
+  writeByte(value: number): void;
+  writeUint32(value: number): void;
+  /** A text as its unsigned 32-bit byte length followed by its UTF-8 bytes. */
+  writeText(text: string): void;
+  /** A value of any kind, led by its type byte. */
+  writeValue(value: unknown): void;
+}

@@ -1,0 +1,198 @@
+import { constants } from 'node:fs';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { type FileHandle, type FileLock, FileLockedError, type FileSystem } from './file_system';
+
+/** Lock files this process holds, by absolute path: a second holder in the same process is refused too. */
+const heldLocks = new Set<string>();
+
+/** How long a lock file without a readable pid is given to receive one before it counts as stale. */
+const UNWRITTEN_LOCK_GRACE_MS = 100;
+
+/**
+ * The file interface over node:fs. With a root, paths resolve inside it (a leading "/" means the
+ * root) and a path that climbs out of it is refused; without one, paths are the process's own.
+ */
+export function nodeFileSystem(root?: string): FileSystem {
+  const base = root === undefined ? undefined : resolve(root);
+  const real = (path: string): string => {
+    if (base === undefined) return resolve(path);
+    const full = resolve(base, `./${path}`);
+    const rel = relative(base, full);
+    if (rel.startsWith('..') || isAbsolute(rel)) throw new Error(`${path} lies outside ${base}`);
+    return full;
+  };
+
+  return {
+    async makeDirectory(path) {
+      await mkdir(real(path), { recursive: true });
+    },
+    async exists(path) {
+      try {
+        await stat(real(path));
+        return true;
+      } catch (error) {
+        if (isCode(error, 'ENOENT')) return false;
+        throw error;
+      }
+    },
+    async remove(path) {
+      await unlinkIfThere(real(path));
+    },
+    async rename(from, to) {
+      const target = real(to);
+      await rename(real(from), target);
+      await syncDirectory(dirname(target));
+    },
+    async open(path) {
+      // O_CREAT without O_TRUNC: create when missing, never cut; no O_APPEND, writes are positional.
+      return nodeHandle(await open(real(path), constants.O_RDWR | constants.O_CREAT, 0o644));
+    },
+    lock(path) {
+      return takeLock(real(path), path);
+    },
+  };
+}
+
+type NodeHandle = Awaited<ReturnType<typeof open>>;
+
+function nodeHandle(fh: NodeHandle): FileHandle {
+  return {
+    async size() {
+      return (await fh.stat()).size;
+    },
+    async read(offset, length) {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await fh.read(buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.subarray(0, filled);
+    },
+    async write(offset, data) {
+      let done = 0;
+      while (done < data.length) {
+        const { bytesWritten } = await fh.write(data, done, data.length - done, offset + done);
+        done += bytesWritten;
+      }
+    },
+    async truncate(length) {
+      await fh.truncate(length);
+    },
+    async flush() {
+      await fh.datasync();
+    },
+    async close() {
+      await fh.close();
+    },
+  };
+}
+
+/**
+ * Node has no flock, so the lock is the lock file itself: created exclusively, holding the owner's
+ * pid. A lock file whose pid is no longer alive was left by a killed process and is taken over.
+ */
+async function takeLock(file: string, shown: string): Promise<FileLock> {
+  if (heldLocks.has(file)) throw new FileLockedError(shown);
+  // Reserved before the first await, so that two callers in this process cannot both win.
+  heldLocks.add(file);
+  try {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      if (await createLockFile(file)) {
+        return {
+          async release() {
+            if (!heldLocks.delete(file)) return;
+            await unlinkIfThere(file);
+          },
+        };
+      }
+      const seen = await readLockFile(file);
+      if (seen === null) continue; // gone meanwhile: try again
+      let pid = parsePid(seen);
+      if (pid === null) {
+        // Either being written by its owner this very moment, or left empty by a process killed
+        // between creating and writing it; a moment tells the two apart.
+        await new Promise((done) => setTimeout(done, UNWRITTEN_LOCK_GRACE_MS));
+        const later = await readLockFile(file);
+        if (later !== seen) continue;
+        pid = parsePid(later);
+      }
+      // Our own pid without our own hold is a leftover from an earlier process given the same pid.
+      if (pid !== null && pid !== process.pid && isAlive(pid)) throw new FileLockedError(shown);
+      // Stale: remove it only if it is still the one judged stale, then race for it again.
+      if ((await readLockFile(file)) === seen) await unlinkIfThere(file);
+    }
+    throw new FileLockedError(shown);
+  } catch (error) {
+    heldLocks.delete(file);
+    throw error;
+  }
+}
+
+async function createLockFile(file: string): Promise<boolean> {
+  let fh: NodeHandle;
+  try {
+    fh = await open(file, 'wx', 0o644);
+  } catch (error) {
+    if (isCode(error, 'EEXIST')) return false;
+    throw error;
+  }
+  try {
+    await fh.writeFile(`${process.pid}\n`);
+  } finally {
+    await fh.close();
+  }
+  return true;
+}
+
+/** The lock file's text, or null when there is none. */
+async function readLockFile(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return null;
+    throw error;
+  }
+}
+
+function parsePid(text: string | null): number | null {
+  const match = text === null ? null : /^\s*(\d+)\s*$/.exec(text);
+  return match ? Number(match[1]) : null;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, but owned by another user.
+    return isCode(error, 'EPERM');
+  }
+}
+
+async function unlinkIfThere(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (!isCode(error, 'ENOENT')) throw error;
+  }
+}
+
+/** Makes a rename durable; some platforms cannot open a directory, which is not an error. */
+async function syncDirectory(path: string): Promise<void> {
+  let fh: NodeHandle | undefined;
+  try {
+    fh = await open(path, 'r');
+    await fh.sync();
+  } catch {
+    // best effort only
+  } finally {
+    await fh?.close().catch(() => {});
+  }
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}

@@ -1,0 +1,318 @@
+import { crc32 } from '../crc32';
+import { DateTextError } from '../local_date_time';
+import { BoxFormatError, RecordStoreError, ValueFormatError } from './errors';
+import type { BoxKey, TypeAdapter, ValueReader, ValueWriter } from './types';
+
+/*
+ * A box file is a plain sequence of frames, no header. All integers little-endian:
+ *   u32 L (whole frame, these 4 bytes and the checksum included)
+ *   u8 key kind: 0 then u32 key, or 1 then u8 n and n bytes of UTF-8
+ *   the value (absent in a delete frame)
+ *   u32 CRC-32 of the frame's bytes 0 to L - 5
+ */
+
+/** Key kind byte of an unsigned 32-bit key. */
+export const KEY_KIND_INT = 0;
+/** Key kind byte of a text key (at most 255 UTF-8 bytes). */
+export const KEY_KIND_TEXT = 1;
+/** Built-in type byte of a text value: u32 byte length, then UTF-8. */
+export const TYPE_TEXT = 4;
+/** A codec's type number is stored plus this: type bytes below it are the built-in kinds. */
+export const ADAPTER_TYPE_OFFSET = 32;
+/** Highest type number a codec may take (255 - 32). */
+export const MAX_TYPE_ID = 223;
+/** Highest integer key. */
+export const MAX_INT_KEY = 0xffffffff;
+/** A frame's length field plus its checksum. */
+const FRAME_OVERHEAD = 8;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** The codecs of one store, by type number. */
+export class AdapterRegistry {
+  readonly #byId: (TypeAdapter<unknown> | undefined)[] = [];
+  readonly #inOrder: TypeAdapter<unknown>[] = [];
+
+  /** Registers a codec; refuses a type number outside 0 to 223 or one already taken. */
+  register(adapter: TypeAdapter<unknown>): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > MAX_TYPE_ID) {
+      throw new RecordStoreError(`type number ${id} is outside 0 to ${MAX_TYPE_ID}`);
+    }
+    if (this.#byId[id]) throw new RecordStoreError(`type number ${id} already has a codec`);
+    this.#byId[id] = adapter;
+    this.#inOrder.push(adapter);
+  }
+
+  /** The codec stored under a type byte (32 and up), if any. */
+  byTypeByte(typeByte: number): TypeAdapter<unknown> | undefined {
+    return this.#byId[typeByte - ADAPTER_TYPE_OFFSET];
+  }
+
+  /** The first registered codec that writes the value. */
+  forValue(value: unknown): TypeAdapter<unknown> | undefined {
+    for (const adapter of this.#inOrder) if (adapter.handles(value)) return adapter;
+    return undefined;
+  }
+}
+
+/** Encodes frames into a growing buffer. */
+export class FrameWriter implements ValueWriter {
+  #bytes = new Uint8Array(1024);
+  #pos = 0;
+
+  constructor(private readonly registry: AdapterRegistry) {}
+
+  #reserve(n: number): void {
+    if (this.#pos + n <= this.#bytes.length) return;
+    let size = this.#bytes.length * 2;
+    while (size < this.#pos + n) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.#bytes.subarray(0, this.#pos));
+    this.#bytes = grown;
+  }
+
+  writeByte(value: number): void {
+    this.#reserve(1);
+    this.#bytes[this.#pos++] = value;
+  }
+
+  writeUint32(value: number): void {
+    if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) {
+      throw new RecordStoreError(`${value} does not fit an unsigned 32-bit field`);
+    }
+    this.#reserve(4);
+    putUint32(this.#bytes, this.#pos, value);
+    this.#pos += 4;
+  }
+
+  writeText(text: string): void {
+    // Worst case three bytes per UTF-16 unit; the length is patched in after encoding.
+    this.#reserve(4 + text.length * 3);
+    const start = this.#pos;
+    const { written } = encoder.encodeInto(text, this.#bytes.subarray(start + 4));
+    putUint32(this.#bytes, start, written);
+    this.#pos = start + 4 + written;
+  }
+
+  writeValue(value: unknown): void {
+    // type byte 4: a text
+    if (typeof value === 'string') {
+      this.writeByte(TYPE_TEXT);
+      this.writeText(value);
+      return;
+    }
+    const adapter = this.registry.forValue(value);
+    if (!adapter) throw new RecordStoreError(`no codec is registered for ${describe(value)}`);
+    // type byte 32 + n: codec number n
+    this.writeByte(adapter.typeId + ADAPTER_TYPE_OFFSET);
+    adapter.write(this, value);
+  }
+
+  /** Appends one frame: a record frame when value is given, a delete frame when it is undefined. */
+  writeFrame(key: BoxKey, value: unknown, isDelete: boolean): void {
+    const start = this.#pos;
+    this.#reserve(4);
+    this.#pos += 4; // L, patched below
+    if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
+        throw new RecordStoreError(`key ${key} is not an unsigned 32-bit integer`);
+      }
+      this.writeByte(KEY_KIND_INT);
+      this.writeUint32(key);
+    } else {
+      const bytes = encoder.encode(key);
+      if (bytes.length > 255) throw new RecordStoreError(`text key longer than 255 bytes: ${key}`);
+      this.writeByte(KEY_KIND_TEXT);
+      this.writeByte(bytes.length);
+      this.#reserve(bytes.length);
+      this.#bytes.set(bytes, this.#pos);
+      this.#pos += bytes.length;
+    }
+    if (!isDelete) this.writeValue(value);
+    const length = this.#pos - start + 4;
+    putUint32(this.#bytes, start, length);
+    this.#reserve(4);
+    putUint32(this.#bytes, this.#pos, crc32(this.#bytes, start, this.#pos));
+    this.#pos += 4;
+  }
+
+  /** The bytes written so far (a copy, so the writer may be reused). */
+  take(): Uint8Array {
+    const out = this.#bytes.slice(0, this.#pos);
+    this.#pos = 0;
+    return out;
+  }
+}
+
+/** Encodes one record frame. */
+export function encodeRecordFrame(registry: AdapterRegistry, key: BoxKey, value: unknown): Uint8Array {
+  const writer = new FrameWriter(registry);
+  writer.writeFrame(key, value, false);
+  return writer.take();
+}
+
+/** Encodes one delete frame: the key, no value. */
+export function encodeDeleteFrame(registry: AdapterRegistry, key: BoxKey): Uint8Array {
+  const writer = new FrameWriter(registry);
+  writer.writeFrame(key, undefined, true);
+  return writer.take();
+}
+
+/** What the parser hands on for every valid frame, in file order. */
+export type FrameSink = (
+  key: BoxKey,
+  value: unknown,
+  isDelete: boolean,
+  offset: number,
+  length: number,
+) => void;
+
+/** Reads the values of one frame; bounded by the frame's checksum. */
+class FrameReader implements ValueReader {
+  pos = 0;
+  end = 0;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly registry: AdapterRegistry,
+  ) {}
+
+  #need(n: number): void {
+    if (this.pos + n > this.end) throw new ValueFormatError(`value runs past the end of its frame`);
+  }
+
+  readByte(): number {
+    this.#need(1);
+    return this.bytes[this.pos++]!;
+  }
+
+  readUint32(): number {
+    this.#need(4);
+    const value = getUint32(this.bytes, this.pos);
+    this.pos += 4;
+    return value;
+  }
+
+  readText(): string {
+    const length = this.readUint32();
+    this.#need(length);
+    const start = this.pos;
+    this.pos += length;
+    return decodeUtf8(this.bytes, start, this.pos);
+  }
+
+  readValue(): unknown {
+    const typeByte = this.readByte();
+    if (typeByte === TYPE_TEXT) return this.readText();
+    const adapter = typeByte >= ADAPTER_TYPE_OFFSET ? this.registry.byTypeByte(typeByte) : undefined;
+    if (!adapter) throw new ValueFormatError(`type byte ${typeByte} has no codec`);
+    return adapter.read(this);
+  }
+}
+
+/** Result of parsing a whole box file. */
+export interface ParseResult {
+  /** Offset of the first invalid frame, or the file's length when every frame is valid. */
+  readonly validLength: number;
+}
+
+/**
+ * Parses frames from offset 0 and hands each valid one to the sink. Stops at the first frame that
+ * is cut short or fails its checksum (the tail a crash leaves) and reports its offset. A frame that
+ * passes its checksum yet does not decode throws BoxFormatError: that is not a torn write, and the
+ * caller must leave the file alone.
+ */
+export function parseFrames(
+  bytes: Uint8Array,
+  file: string,
+  registry: AdapterRegistry,
+  sink: FrameSink,
+): ParseResult {
+  const size = bytes.length;
+  const reader = new FrameReader(bytes, registry);
+  let offset = 0;
+  while (offset < size) {
+    const left = size - offset;
+    if (left < 4) break;
+    const length = getUint32(bytes, offset);
+    if (length < FRAME_OVERHEAD || length > left) break;
+    const checkAt = offset + length - 4;
+    if (crc32(bytes, offset, checkAt) !== getUint32(bytes, checkAt)) break;
+    let key: BoxKey;
+    let pos = offset + 4;
+    // checksum covers at least 4 + 0 bytes; the key kind byte must exist before it
+    if (pos >= checkAt) throw new BoxFormatError(file, offset, 'frame has no key');
+    const kind = bytes[pos++]!;
+    if (kind === KEY_KIND_INT) {
+      if (pos + 4 > checkAt) throw new BoxFormatError(file, offset, 'integer key runs past its frame');
+      key = getUint32(bytes, pos);
+      pos += 4;
+    } else if (kind === KEY_KIND_TEXT) {
+      if (pos + 1 > checkAt) throw new BoxFormatError(file, offset, 'text key runs past its frame');
+      const n = bytes[pos++]!;
+      if (pos + n > checkAt) throw new BoxFormatError(file, offset, 'text key runs past its frame');
+      key = decodeUtf8(bytes, pos, pos + n);
+      pos += n;
+    } else {
+      throw new BoxFormatError(file, offset, `key kind ${kind} is neither 0 (integer) nor 1 (text)`);
+    }
+    if (pos === checkAt) {
+      sink(key, undefined, true, offset, length);
+    } else {
+      reader.pos = pos;
+      reader.end = checkAt;
+      let value: unknown;
+      try {
+        value = reader.readValue();
+      } catch (error) {
+        if (error instanceof ValueFormatError || error instanceof DateTextError) {
+          throw new BoxFormatError(file, offset, error.message);
+        }
+        throw error;
+      }
+      if (reader.pos !== checkAt) {
+        throw new BoxFormatError(file, offset, `${checkAt - reader.pos} stray bytes after the value`);
+      }
+      sink(key, value, false, offset, length);
+    }
+    offset += length;
+  }
+  return { validLength: offset };
+}
+
+/** Reads an unsigned 32-bit little-endian integer. */
+export function getUint32(bytes: Uint8Array, at: number): number {
+  return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
+}
+
+function putUint32(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value & 0xff;
+  bytes[at + 1] = (value >>> 8) & 0xff;
+  bytes[at + 2] = (value >>> 16) & 0xff;
+  bytes[at + 3] = value >>> 24;
+}
+
+/**
+ * UTF-8 to text. Short ASCII texts (dates, most keys) are built directly: a TextDecoder call costs
+ * more than the loop below for them. Malformed bytes become U+FFFD rather than failing the box.
+ */
+function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= 32) {
+    let text = '';
+    for (let i = start; i < end; i++) {
+      const b = bytes[i]!;
+      if (b > 0x7f) return decoder.decode(bytes.subarray(start, end));
+      text += String.fromCharCode(b);
+    }
+    return text;
+  }
+  return decoder.decode(bytes.subarray(start, end));
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'object') return value.constructor?.name ?? 'object';
+  return typeof value;
+}
