@@ -1,0 +1,229 @@
+import { mdiDelete, mdiFileDocument } from '@mdi/js';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { pushEventToGA4 } from '../../analytics/custom_events';
+import { type BuildContext, useBuildContext } from '../../app_context';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import type { RecordStore } from '../../platform/record_store/record_store';
+import type { Box, BoxEvent } from '../../platform/record_store/types';
+import { useWatch } from '../../platform/watch';
+import type { CustomObject } from '../../records/custom_object';
+import { confirm } from './confirm_dialog';
+import { DayGroups, type HistoryRow } from './day_groups';
+import { Icon } from './icon';
+import { Item } from './item';
+import { useVirtualizer } from './use_virtualizer';
+import './custom.css';
+
+/** The box of saved dialogues. */
+export const CUSTOM_BOX = 'customBox';
+
+/** Sizes guessed for rows not yet measured: a header line, and a one-line question. */
+const DAY_ROW_ESTIMATE = 34;
+const DIALOGUE_ROW_ESTIMATE = 52;
+
+/** The history page: every saved dialogue, grouped by the day it was saved on. */
+export function Custom() {
+  const context = useBuildContext();
+  pushEventToGA4(context, 'ov_view_custom');
+  return (
+    <div class="custom-page">
+      <ListDB />
+    </div>
+  );
+}
+
+/**
+ * The state of the history list: the open dialogue box, absent until its opening has finished.
+ * It holds the box as one holder for as long as the list exists.
+ */
+export class _ListDBState extends ChangeNotifier {
+  /** The open box, once opened. */
+  box: Box<CustomObject> | undefined;
+  #disposed = false;
+
+  constructor(private readonly records: RecordStore) {
+    super();
+  }
+
+  /** Starts opening the box; the list rebuilds when it is open. */
+  initState(): void {
+    this.records.openBox<CustomObject>(CUSTOM_BOX).then(
+      (box) => {
+        // Opened after the page went: this holder gives its use up again at once.
+        if (this.#disposed) {
+          releaseQuietly(box);
+          return;
+        }
+        this.box = box;
+        this.notifyListeners();
+      },
+      (error: unknown) => {
+        // The indicator stays; nothing is shown to the user.
+        console.error('the dialogue history could not be opened', error);
+      },
+    );
+  }
+
+  /** Gives up this list's hold on the box; an opening still under way is released when it ends. */
+  dispose(): void {
+    this.#disposed = true;
+    const box = this.box;
+    this.box = undefined;
+    if (box) releaseQuietly(box);
+  }
+}
+
+function releaseQuietly(box: Box<CustomObject>): void {
+  box.release().catch((error: unknown) => console.error('the dialogue history did not close cleanly', error));
+}
+
+/** The history list: a small activity indicator until the box is open, then the title row and the list. */
+export function ListDB() {
+  const context = useBuildContext();
+  const [state] = useState(() => new _ListDBState(context.records));
+  useWatch(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const box = state.box;
+  if (!box) {
+    return (
+      <div class="history history--loading" aria-busy="true">
+        <span class="history__spinner" aria-hidden="true" />
+      </div>
+    );
+  }
+  return (
+    <div class="history">
+      <div class="history__title-row">
+        <h1 class="history__title">{context.t('Dialogues with the AI')}</h1>
+        <button
+          type="button"
+          class="history__clear"
+          aria-label={context.t('Remove all')}
+          onClick={() => confirmRemoveAll(context, box)}
+        >
+          <Icon path={mdiDelete} color="#FF5722" />
+        </button>
+      </div>
+      <DialogueList box={box} />
+    </div>
+  );
+}
+
+function confirmRemoveAll(context: BuildContext, box: Box<CustomObject>): void {
+  confirm(context, context.t('Remove all?'), (close) => {
+    // Not waited for: the list empties through the box's change notifications.
+    if (box.isOpen) {
+      box.clear().catch((error: unknown) => console.error('the history could not be cleared', error));
+    }
+    close();
+  });
+}
+
+/**
+ * The rows of an open box, kept in step with its change notifications. Changes are queued as they
+ * come and applied together at the next render, so a clear of thousands costs one regrouping.
+ */
+class DialogueRows {
+  readonly groups: DayGroups<CustomObject>;
+  /** Set by the list on every render: asks it to render again. */
+  onChange: () => void = () => {};
+  /** A new function whenever the rows changed, which tells the virtualizer to look keys up again. */
+  keyOf: (index: number) => string;
+  readonly #box: Box<CustomObject>;
+  readonly #pending: BoxEvent<CustomObject>[] = [];
+  readonly #unlisten: () => void;
+
+  constructor(box: Box<CustomObject>) {
+    this.#box = box;
+    this.groups = DayGroups.of(box.keys(), box.values());
+    this.keyOf = this.#newKeyOf();
+    this.#unlisten = box.listen((event) => {
+      this.#pending.push(event);
+      if (this.#pending.length === 1) this.onChange();
+    });
+  }
+
+  /** Applies the changes notified since the last render. */
+  sync(): void {
+    if (this.#pending.length === 0) return;
+    this.groups.applyAll(this.#pending.splice(0), this.#box);
+    this.keyOf = this.#newKeyOf();
+  }
+
+  dispose(): void {
+    this.#unlisten();
+  }
+
+  #newKeyOf(): (index: number) => string {
+    return (index) => this.groups.rowKey(index);
+  }
+}
+
+/** The scrolling list of day headers and dialogues; only the rows on screen are in the page. */
+function DialogueList({ box }: { box: Box<CustomObject> }) {
+  const context = useBuildContext();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [rows] = useState(() => new DialogueRows(box));
+  rows.onChange = () => rerender(undefined);
+  useEffect(() => () => rows.dispose(), [rows]);
+  rows.sync();
+
+  const groups = rows.groups;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: groups.rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => (groups.rowAt(index).kind === 'day' ? DAY_ROW_ESTIMATE : DIALOGUE_ROW_ESTIMATE),
+    getItemKey: rows.keyOf,
+    overscan: 8,
+  });
+  const items = virtualizer.getVirtualItems();
+
+  return (
+    <div class="history__scroll" ref={scrollRef}>
+      <div class="history__sizer" style={{ height: `${virtualizer.getTotalSize()}px` }}>
+        <div class="history__window" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
+          {items.map((item) => {
+            const row: HistoryRow<CustomObject> = groups.rowAt(item.index);
+            if (row.kind === 'day') {
+              return (
+                <h2
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  class="history__day"
+                >
+                  {row.day}
+                </h2>
+              );
+            }
+            const { key, record } = row;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                class="history__row"
+              >
+                <button
+                  type="button"
+                  class="history__dialogue"
+                  onClick={() =>
+                    context.navigator.pushPage(() => <Item record={record} box={box} recordKey={key} />)
+                  }
+                >
+                  <span class="history__question">{record.texts[0] ?? ''}</span>
+                  <Icon path={mdiFileDocument} />
+                </button>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}

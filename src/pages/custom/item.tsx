@@ -1,0 +1,71 @@
+import { mdiArrowLeft, mdiDeleteOutline } from '@mdi/js';
+import { Alerts } from '../../alerts/alerts';
+import { type BuildContext, useBuildContext } from '../../app_context';
+import type { Box, BoxKey } from '../../platform/record_store/types';
+import type { CustomObject } from '../../records/custom_object';
+import { confirm } from './confirm_dialog';
+import { Icon } from './icon';
+
+/** What the detail page is given: the dialogue, the open box it lives in and its key there. */
+export interface ItemProps {
+  record: CustomObject;
+  box: Box<CustomObject>;
+  /**
+   * The record's key. Its position in the box is looked up from it when the record is deleted, so
+   * that deletions made since the page opened cannot make another record go in its place.
+   */
+  recordKey: BoxKey;
+}
+
+/** The detail page of one saved dialogue: its date, its question and its answer, and a delete button. */
+export function Item({ record, box, recordKey }: ItemProps) {
+  const context = useBuildContext();
+  return (
+    <div class="item-page">
+      <div class="item-page__top">
+        <button
+          type="button"
+          class="item-page__button"
+          aria-label={context.t('Back')}
+          onClick={() => {
+            Alerts.showAlertRateEvent(context);
+            context.navigator.back();
+          }}
+        >
+          <Icon path={mdiArrowLeft} />
+        </button>
+        <span class="item-page__date">{record.date.formatDay()}</span>
+        <button
+          type="button"
+          class="item-page__button"
+          aria-label={context.t('Delete')}
+          onClick={() => confirmDelete(context, box, recordKey)}
+        >
+          <Icon path={mdiDeleteOutline} />
+        </button>
+      </div>
+      <div class="item-page__texts">
+        {record.texts.map((text, i) => (
+          // The texts never change while the page is shown; their order is their identity.
+          <p key={i} class="item-page__text">
+            {text}
+          </p>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function confirmDelete(context: BuildContext, box: Box<CustomObject>, recordKey: BoxKey): void {
+  confirm(context, context.t('Delete?'), (close) => {
+    const position = box.isOpen ? box.keys().indexOf(recordKey) : -1;
+    // Not waited for: the list below drops the row through the box's change notification.
+    if (position >= 0) {
+      box
+        .deleteAt(position)
+        .catch((error: unknown) => console.error('the dialogue could not be deleted', error));
+    }
+    close();
+    context.navigator.back();
+  });
+}
