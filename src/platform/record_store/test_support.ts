@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 as nativeCrc32 } from 'node:zlib';
+import { CustomObject } from '../../records/custom_object';
+import { CustomObjectAdapter } from '../../records/custom_object_adapter';
+import type { FileHandle, FileSystem } from '../files/file_system';
+import { nodeFileSystem } from '../files/node_file_system';
+import { LocalDateTime } from '../local_date_time';
+import { AdapterRegistry, encodeDeleteFrame, encodeRecordFrame } from './frame_codec';
+import { RecordStore } from './record_store';
+
+/** A fresh temporary directory and the function that removes it. */
+export function tempDirectory(prefix = 'box-'): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A store over the directory with the dialogue codec registered, as the app sets it up. */
+export function dialogueStore(dir: string, fs: FileSystem = nodeFileSystem()): RecordStore {
+  const store = new RecordStore();
+  store.registerAdapter(new CustomObjectAdapter());
+  store.init(dir, fs);
+  return store;
+}
+
+/** A registry with the dialogue codec, for encoding fixtures. */
+export function dialogueRegistry(): AdapterRegistry {
+  const registry = new AdapterRegistry();
+  registry.register(new CustomObjectAdapter());
+  return registry;
+}
+
+/** A dialogue saved at a fixed moment (seconds after 2026-12-19 14:07:00). */
+export function dialogue(question: string, answer = `answer to ${question}`, second = 0): CustomObject {
+  return new CustomObject(new LocalDateTime(2026, 12, 19, 14, 7, second % 60, 123, 456), [question, answer]);
+}
+
+/** Record frames for keys 0..n-1, concatenated as a box file holds them. */
+export function recordFrames(n: number, text = (i: number) => `question ${i}`): Uint8Array[] {
+  const registry = dialogueRegistry();
+  return Array.from({ length: n }, (_, i) => encodeRecordFrame(registry, i, dialogue(text(i))));
+}
+
+/** A delete frame for an integer key. */
+export function deleteFrame(key: number): Uint8Array {
+  return encodeDeleteFrame(dialogueRegistry(), key);
+}
+
+/** Concatenates byte pieces. */
+export function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Little-endian u32 bytes. */
+export function u32(value: number): number[] {
+  return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, value >>> 24];
+}
+
+/** UTF-8 bytes of a text. */
+export function utf8(text: string): number[] {
+  return [...new TextEncoder().encode(text)];
+}
+
+/**
+ * A frame built by hand: the length field in front and the checksum behind, computed with zlib's
+ * own CRC-32 so that fixtures do not lean on the code under test.
+ */
+export function handFrame(body: number[]): Uint8Array {
+  const length = 4 + body.length + 4;
+  const head = [...u32(length), ...body];
+  return Uint8Array.from([...head, ...u32(nativeCrc32(Uint8Array.from(head)))]);
+}
+
+/** Controls for a file system whose box-file writes can be made to fail or wait. */
+export interface FaultPlan {
+  /** The next write throws this (after writing `partial` of its bytes, if set). */
+  failNextWrite: Error | null;
+  /** Bytes of the failing write that still reach the file. */
+  partial: number;
+  /** While set, writes wait for it before going ahead. */
+  gate: Promise<void> | null;
+  /** Number of writes that reached the file. */
+  writes: number;
+}
+
+/** Wraps a file system so that tests can fail or hold back writes. */
+export function faultyFileSystem(inner: FileSystem): { fs: FileSystem; plan: FaultPlan } {
+  const plan: FaultPlan = { failNextWrite: null, partial: 0, gate: null, writes: 0 };
+  const wrap = (handle: FileHandle): FileHandle => ({
+    ...handle,
+    size: () => handle.size(),
+    read: (offset, length) => handle.read(offset, length),
+    truncate: (length) => handle.truncate(length),
+    flush: () => handle.flush(),
+    close: () => handle.close(),
+    async write(offset, data) {
+      if (plan.gate) await plan.gate;
+      const failure = plan.failNextWrite;
+      if (failure) {
+        plan.failNextWrite = null;
+        if (plan.partial > 0) await handle.write(offset, data.subarray(0, plan.partial));
+        throw failure;
+      }
+      await handle.write(offset, data);
+      plan.writes++;
+    },
+  });
+  return {
+    plan,
+    fs: { ...inner, open: async (path) => wrap(await inner.open(path)) },
+  };
+}

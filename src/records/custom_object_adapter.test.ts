@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../platform/local_date_time';
+import { BoxFormatError } from '../platform/record_store/errors';
+import { encodeRecordFrame, parseFrames } from '../platform/record_store/frame_codec';
+import { dialogueRegistry, handFrame, u32, utf8 } from '../platform/record_store/test_support';
+import { CustomObject } from './custom_object';
+
+/** The value bytes of a dialogue record, laid out by hand. */
+function recordValue(date: string, texts: string[]): number[] {
+  const value = [0x20, ...u32(utf8(date).length), ...utf8(date), ...u32(texts.length)];
+  for (const text of texts) value.push(0x04, ...u32(utf8(text).length), ...utf8(text));
+  return value;
+}
+
+/** A record frame under integer key 0. */
+function recordFrame(date: string, texts: string[]): Uint8Array {
+  return handFrame([0x00, ...u32(0), ...recordValue(date, texts)]);
+}
+
+function decodeOne(bytes: Uint8Array): { key: unknown; value: unknown } {
+  const seen: { key: unknown; value: unknown }[] = [];
+  const { validLength } = parseFrames(bytes, 'fixture.box', dialogueRegistry(), (key, value) =>
+    seen.push({ key, value }),
+  );
+  expect(validLength).toBe(bytes.length);
+  expect(seen).toHaveLength(1);
+  return seen[0]!;
+}
+
+describe('CustomObjectAdapter', () => {
+  it('writes the first record of a box as length, key kind 0, key 0, the value and the checksum', () => {
+    const record = new CustomObject(LocalDateTime.parse('2026-12-19T14:07:09.123456'), [
+      'question',
+      'answer',
+    ]);
+    const bytes = encodeRecordFrame(dialogueRegistry(), 0, record);
+    const value = recordValue('2026-12-19T14:07:09.123456', ['question', 'answer']);
+    expect(value).toHaveLength(1 + 4 + 26 + 4 + (1 + 4 + 8) + (1 + 4 + 6));
+    expect(bytes.length).toBe(4 + 1 + 4 + value.length + 4);
+    expect([...bytes]).toEqual([...recordFrame('2026-12-19T14:07:09.123456', ['question', 'answer'])]);
+    expect(bytes[9]).toBe(0x20);
+  });
+
+  it.each([
+    ['microseconds', '2026-12-19T14:07:09.123456', ['question', 'answer']],
+    ['no microseconds: three fraction digits only', '2026-12-19T14:07:09.120', ['q', 'a']],
+    [
+      'non-ASCII texts: byte length, not character count',
+      '2026-01-02T03:04:05.006',
+      ['Grüße 😀', 'Ответ: да'],
+    ],
+    ['an empty question', '2026-01-02T03:04:05.006', ['', 'answer']],
+    ['a list of other than two texts', '2026-01-02T03:04:05.006', ['only one']],
+  ])('reads and writes a record with %s', (_, date, texts) => {
+    const fixture = recordFrame(date, texts);
+    const { key, value } = decodeOne(fixture);
+    expect(key).toBe(0);
+    expect(value).toBeInstanceOf(CustomObject);
+    const record = value as CustomObject;
+    expect(record.date.toString()).toBe(date);
+    expect(record.texts).toEqual(texts);
+    expect([...encodeRecordFrame(dialogueRegistry(), 0, record)]).toEqual([...fixture]);
+  });
+
+  it('stores the UTF-8 byte length of a text', () => {
+    const bytes = encodeRecordFrame(
+      dialogueRegistry(),
+      0,
+      new CustomObject(LocalDateTime.parse('2026-01-02T03:04:05.006'), ['é😀', '']),
+    );
+    // after L, kind, key, type byte, date (4 + 23) and count: kind 4, then the length
+    const at = 4 + 1 + 4 + 1 + 4 + 23 + 4 + 1;
+    expect(bytes.subarray(at, at + 4)).toEqual(Uint8Array.from(u32(2 + 4)));
+    expect(bytes.subarray(at + 4 + 6 + 1, at + 4 + 6 + 5)).toEqual(Uint8Array.from(u32(0)));
+  });
+
+  it.each([
+    ['a date that is no date', recordValue('2026-02-30T10:00:00.000', ['q', 'a']), /2026-02-30/],
+    ['a date in another form', recordValue('19.12.2026 14:07', ['q', 'a']), /not a local date/],
+    [
+      'a list element that is not a text',
+      [...recordValue('2026-01-02T03:04:05.006', []).slice(0, -4), ...u32(1), 0x05],
+      /type byte 5/,
+    ],
+    [
+      'a count beyond the frame',
+      [...recordValue('2026-01-02T03:04:05.006', []).slice(0, -4), ...u32(3)],
+      /past the end/,
+    ],
+    ['a date length beyond the frame', [0x20, ...u32(1000), ...utf8('2026')], /past the end/],
+  ])('refuses %s with BoxFormatError at the frame offset', (_, value, message) => {
+    const good = recordFrame('2026-01-02T03:04:05.006', ['q', 'a']);
+    const bad = handFrame([0x00, ...u32(1), ...value]);
+    const file = Uint8Array.from([...good, ...bad]);
+    let caught: unknown;
+    try {
+      parseFrames(file, 'fixture.box', dialogueRegistry(), () => {});
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(BoxFormatError);
+    expect(caught).toMatchObject({ file: 'fixture.box', offset: good.length });
+    expect((caught as Error).message).toMatch(message);
+    expect((caught as Error).message).toContain(`fixture.box: frame at offset ${good.length}`);
+  });
+});
