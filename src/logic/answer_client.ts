@@ -1,0 +1,126 @@
+/** Path of the chat-completions service on its origin. */
+export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
+
+/** Raised when a key pool from remote configuration cannot be used. Never carries a key. */
+export class KeyPoolError extends Error {
+  override readonly name = 'KeyPoolError';
+}
+
+/** Raised when a reply with status 200 does not carry an answer text. */
+export class AnswerFormatError extends Error {
+  override readonly name = 'AnswerFormatError';
+}
+
+/**
+ * The request body, byte for byte as the service is given it: members in this order, no white
+ * space, and the numbers in their written forms (0.0 and 2000 are not what JSON.stringify writes
+ * for every number, so the text is assembled around the one string that varies).
+ */
+export function chatRequestBody(content: string): string {
+  return (
+    '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":' +
+    JSON.stringify(content) +
+    '}],"temperature":0.9,"max_tokens":2000,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.6}'
+  );
+}
+
+/** The request headers in the order they are sent. */
+export function chatRequestHeaders(key: string): [string, string][] {
+  return [
+    ['Content-Type', 'application/json; charset=utf-8'],
+    ['Authorization', `Bearer ${key}`],
+  ];
+}
+
+/** What the app reads of a response: the status, and the body only when it is 200. */
+export interface ChatResponse {
+  readonly status: number;
+  readonly body: Uint8Array | undefined;
+}
+
+/** Posts one question to the service; a fresh request each time, nothing kept. */
+export async function postChat(
+  fetchFn: typeof fetch,
+  origin: string,
+  key: string,
+  content: string,
+): Promise<ChatResponse> {
+  const response = await fetchFn(origin + CHAT_COMPLETIONS_PATH, {
+    method: 'POST',
+    headers: chatRequestHeaders(key),
+    body: new TextEncoder().encode(chatRequestBody(content)),
+    credentials: 'omit',
+  });
+  if (response.status !== 200) {
+    // Any other status is not read; dropping the body frees the connection.
+    await response.body?.cancel().catch(() => {});
+    return { status: response.status, body: undefined };
+  }
+  return { status: 200, body: new Uint8Array(await response.arrayBuffer()) };
+}
+
+/** The answer text of a 200 reply: `choices[0].message.content`, the body read as UTF-8 whatever it declares. */
+export function readAnswer(body: Uint8Array): string {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch (cause) {
+    throw new AnswerFormatError('reply is not UTF-8', { cause });
+  }
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch (cause) {
+    throw new AnswerFormatError('reply is not JSON', { cause });
+  }
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+    throw new AnswerFormatError('reply is not a JSON object');
+  }
+  const choices = (reply as { choices?: unknown }).choices;
+  if (!Array.isArray(choices) || choices.length === 0) throw new AnswerFormatError('reply has no choices');
+  const message = (choices[0] as { message?: unknown } | null)?.message;
+  if (typeof message !== 'object' || message === null) throw new AnswerFormatError('reply has no message');
+  const content = (message as { content?: unknown }).content;
+  if (typeof content !== 'string') throw new AnswerFormatError('reply content is not a text');
+  return content;
+}
+
+/** A uniform integer in [0, bound) from the platform's cryptographic source, drawn afresh each call. */
+export function randomBelow(bound: number): number {
+  if (!Number.isInteger(bound) || bound < 1 || bound > 2 ** 32) throw new RangeError(`bad bound ${bound}`);
+  // Rejection sampling: values past the last whole multiple of bound would favour small results.
+  const limit = 2 ** 32 - (2 ** 32 % bound);
+  const word = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(word);
+    if (word[0]! < limit) return word[0]! % bound;
+  }
+}
+
+/** Keys travel in a header, so they must be visible ASCII; anything else would leak into a fetch error. */
+const HEADER_SAFE = /^[\x21-\x7e]+$/;
+
+/** Draws one key uniformly from a pool given as a JSON array of texts; the pool's name is for errors. */
+export function drawKey(poolText: string, poolName: string, random: (bound: number) => number): string {
+  let pool: unknown;
+  try {
+    pool = JSON.parse(poolText);
+  } catch {
+    // The parser's message quotes the text, which holds the keys.
+    throw new KeyPoolError(`remote value "${poolName}" is missing or not JSON`);
+  }
+  if (!Array.isArray(pool) || pool.length === 0 || !pool.every((k) => typeof k === 'string')) {
+    throw new KeyPoolError(`remote value "${poolName}" is not a non-empty JSON array of texts`);
+  }
+  const key = pool[random(pool.length)] as string | undefined;
+  if (key === undefined || !HEADER_SAFE.test(key)) {
+    throw new KeyPoolError(`a key of remote value "${poolName}" cannot be sent in a header`);
+  }
+  return key;
+}
+
+/** The text shown and spoken when neither pool got an answer, in the interface language of now. */
+export function failureText(t: (key: string) => string): string {
+  const sorry = t('Sorry, AI won`t be able to answer right now. Work is underway on the server.');
+  return `${sorry} \n\n${t('Repeat the question in 1 minute')}`;
+}

@@ -1,0 +1,260 @@
+import type { BuildContext } from '../app_context';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { LocalDateTime } from '../platform/local_date_time';
+import type { Box } from '../platform/record_store/types';
+import { createRemoteConfig, type RemoteConfig, type RemoteConfigSettings } from '../platform/remote_config';
+import {
+  type RecognitionResult,
+  type SpeechRecognizer,
+  sharedRecognizer,
+} from '../platform/speech/recognizer';
+import { type SpeechSynthesizer, WebSpeechSynthesizer } from '../platform/speech/synthesizer';
+import { CustomObject } from '../records/custom_object';
+import { drawKey, failureText, postChat, randomBelow, readAnswer } from './answer_client';
+import { openPermissionDialog } from './permission_dialog';
+
+/** The record store as the controller uses it: one holder per save. */
+export interface DialogueRecords {
+  openBox<T>(name: string): Promise<Box<T>>;
+}
+
+/** Everything the controller takes from the platform. */
+export interface LogicPlatform {
+  recognizer: SpeechRecognizer;
+  synthesizer: SpeechSynthesizer;
+  remoteConfig: RemoteConfig;
+  fetch: typeof fetch;
+  /** Scheme, host and port of the chat-completions service, without a trailing slash. */
+  answerOrigin: string;
+  records: DialogueRecords;
+  setTimeout: (callback: () => void, millis: number) => void;
+  /** A uniform integer below the bound, from a fresh source each call. */
+  random: (bound: number) => number;
+  /** Translation lookup in the interface language of the moment it is called. */
+  translate: (key: string) => string;
+  /** Where errors of the question cycle end instead of rejecting into the page. */
+  reportError: (error: unknown) => void;
+  now: () => LocalDateTime;
+}
+
+/** The box the dialogues are saved in. */
+export const DIALOGUE_BOX = 'customBox';
+
+/** Fetch settings applied before every fetch of the key pools. */
+export const FETCH_SETTINGS: RemoteConfigSettings = {
+  fetchTimeoutMillis: 10_000,
+  minimumFetchIntervalMillis: 3_600_000,
+};
+
+/** Listening settings of every question. */
+export const LISTENING = { pauseForMillis: 2000, listenForMillis: 20_000, partialResults: true } as const;
+
+/** How long after an answer is shown its typing marker catches up. */
+const TYPED_DELAY_MILLIS = 1000;
+
+/** The service's origin from the build, OpenAI's by default. */
+function defaultAnswerOrigin(): string {
+  return (import.meta.env.VITE_ANSWER_ORIGIN ?? 'https://api.openai.com').replace(/\/+$/, '');
+}
+
+function defaultReportError(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+  else console.error(error);
+}
+
+/** The platform with every part not given taken from the browser. */
+function completePlatform(given: Partial<LogicPlatform>): LogicPlatform {
+  return {
+    recognizer: given.recognizer ?? sharedRecognizer(),
+    synthesizer: given.synthesizer ?? new WebSpeechSynthesizer(),
+    remoteConfig: given.remoteConfig ?? createRemoteConfig(),
+    fetch: given.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    answerOrigin: given.answerOrigin ?? defaultAnswerOrigin(),
+    records: given.records ?? {
+      openBox: () => Promise.reject(new Error('the conversation controller was made without a record store')),
+    },
+    setTimeout: given.setTimeout ?? ((callback, millis) => void globalThis.setTimeout(callback, millis)),
+    random: given.random ?? randomBelow,
+    translate: given.translate ?? ((key) => key),
+    reportError: given.reportError ?? defaultReportError,
+    now: given.now ?? (() => LocalDateTime.now()),
+  };
+}
+
+/**
+ * The conversation controller: turns speech into a question, the question into an answer, and the
+ * answer into speech and a saved dialogue. Screens read its fields and rebuild when it notifies.
+ */
+export class Logic extends ChangeNotifier {
+  /** The process-wide speech recogniser. */
+  readonly recognizer: SpeechRecognizer;
+  /** True while the recogniser listens for a question. */
+  isSTTRecording: boolean;
+  /** True from the end of listening until an answer or the failure text is shown, or a cancel. */
+  isWaitingAnswer: boolean;
+  /** The words recognised for the current question; kept until the next question's first result. */
+  question: string;
+  /** This controller's text-to-speech engine. */
+  readonly synthesizer: SpeechSynthesizer;
+  /** The text on show in the answer panel; "" for none. */
+  answer: string;
+  /** The answer whose typing animation has run. */
+  typedAnswer: string;
+  readonly #platform: LogicPlatform;
+  /** Set while startQuestionSTT waits, so a second tap does not start a second period. */
+  #starting = false;
+
+  /** Without arguments the controller runs on the browser's speech, network and remote configuration. */
+  constructor(platform: Partial<LogicPlatform> = {}) {
+    super();
+    this.#platform = completePlatform(platform);
+    this.recognizer = this.#platform.recognizer;
+    this.isSTTRecording = false;
+    this.isWaitingAnswer = false;
+    this.question = '';
+    this.synthesizer = this.#platform.synthesizer;
+    this.answer = '';
+    this.typedAnswer = '0';
+  }
+
+  /** Sets whether the recogniser is listening, and notifies. */
+  funcIsSTTRecording(value: boolean): void {
+    this.isSTTRecording = value;
+    this.notifyListeners();
+  }
+
+  /** Empties the answer, stops the speech and leaves Waiting; a request under way goes on. */
+  clearAnswer(): void {
+    this.answer = '';
+    this.synthesizer.stop();
+    this.isWaitingAnswer = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Starts listening for a question in the interface language, or schedules the permission dialog.
+   * Call it from the microphone tap: speech output is unlocked before the first wait.
+   */
+  async startQuestionSTT(context: BuildContext): Promise<void> {
+    if (this.#starting) return;
+    this.#starting = true;
+    try {
+      const language = context.language;
+      this.clearAnswer();
+      // Inside the tap and before any wait, so that Safari on iOS reads an answer that comes later.
+      this.synthesizer.unlock();
+      if (!this.recognizer.isAvailable) {
+        context.notices.show(context.t('Speech recognition is not available in this browser'), 4);
+        return;
+      }
+      await this.recognizer.initialise();
+      if (!(await this.recognizer.hasPermission())) {
+        const recognizer = this.recognizer;
+        this.#platform.setTimeout(
+          () => openPermissionDialog(context, () => recognizer.requestPermission()),
+          0,
+        );
+        return;
+      }
+      await this.recognizer.listen(language, (result) => void this.onSTTResult(result), LISTENING);
+      this.funcIsSTTRecording(true);
+    } catch (error) {
+      this.#platform.reportError(error);
+    } finally {
+      this.#starting = false;
+    }
+  }
+
+  /** Takes one recognition result: the words become the question; a final one sends it. */
+  async onSTTResult(result: RecognitionResult): Promise<void> {
+    this.question = result.words;
+    if (result.isFinal) await this.stopListeningSTT();
+  }
+
+  /**
+   * Ends listening and sends the question; resolves when the answer step is over. Outside a
+   * listening period it does nothing, so a second STOP of one question sends nothing more.
+   */
+  async stopListeningSTT(): Promise<void> {
+    if (!this.isSTTRecording) return;
+    this.funcIsSTTRecording(false);
+    this.isWaitingAnswer = true;
+    try {
+      this.recognizer.stop();
+      await this.generateResponse(this.question);
+    } catch (error) {
+      // The controller stays Waiting; the cancel control is the way out.
+      this.#platform.reportError(error);
+    }
+  }
+
+  /** Shows a text as the answer and speaks it; resolves once the engine has taken it. */
+  async speakSTT(text: string): Promise<void> {
+    this.answer = text;
+    // The web needs no audio set-up before speaking.
+    this.isWaitingAnswer = false;
+    try {
+      await this.synthesizer.speak(text);
+    } catch (error) {
+      // The text is shown all the same.
+      this.#platform.reportError(error);
+    }
+    this.notifyListeners();
+    this.#platform.setTimeout(() => {
+      this.typedAnswer = this.answer;
+    }, TYPED_DELAY_MILLIS);
+  }
+
+  /**
+   * The main request: a key from "keys", the question with a full stop; on 200 the answer is shown,
+   * spoken and saved, on any other status the reserve request follows. Rejects on errors.
+   */
+  async generateResponse(question: string): Promise<void> {
+    const config = await this.setupRemoteConfig();
+    const key = drawKey(config.getString('keys'), 'keys', this.#platform.random);
+    const response = await postChat(this.#platform.fetch, this.#platform.answerOrigin, key, `${question}.`);
+    if (response.status !== 200 || !response.body) {
+      await this.generateResponseReserv(question);
+      return;
+    }
+    const answer = readAnswer(response.body);
+    void this.speakSTT(answer);
+    await this.#save(question, answer);
+    this.notifyListeners();
+  }
+
+  /**
+   * The reserve request: a key from "keys_reserv", the question unchanged; its answer, or the
+   * failure text when the status is not 200, is shown and spoken, never saved. Rejects on errors.
+   */
+  async generateResponseReserv(question: string): Promise<void> {
+    const config = await this.setupRemoteConfig();
+    const key = drawKey(config.getString('keys_reserv'), 'keys_reserv', this.#platform.random);
+    const response = await postChat(this.#platform.fetch, this.#platform.answerOrigin, key, question);
+    const text =
+      response.status === 200 && response.body
+        ? readAnswer(response.body)
+        : failureText(this.#platform.translate);
+    void this.speakSTT(text);
+    this.notifyListeners();
+  }
+
+  /** Applies the fetch settings, fetches and activates; gives back the configuration to read. */
+  async setupRemoteConfig(): Promise<RemoteConfig> {
+    const config = this.#platform.remoteConfig;
+    await config.setSettings(FETCH_SETTINGS);
+    await config.fetchAndActivate();
+    return config;
+  }
+
+  /**
+   * Saves one dialogue as its own holder of the box: a box the history page holds stays open and
+   * shows the record at once; otherwise the store closes it once the write is done.
+   */
+  async #save(question: string, answer: string): Promise<void> {
+    const box = await this.#platform.records.openBox<CustomObject>(DIALOGUE_BOX);
+    const report = this.#platform.reportError;
+    box.add(new CustomObject(this.#platform.now(), [question, answer])).catch(report);
+    box.release().catch(report);
+  }
+}

@@ -1,0 +1,332 @@
+import { type MicrophoneAccess, webMicrophoneAccess } from '../permissions';
+import {
+  type NativeErrorEvent,
+  type NativeRecognition,
+  type NativeRecognitionConstructor,
+  type NativeResultEvent,
+  nativeRecognitionConstructor,
+} from './native_recognition';
+import { isSpaced, utteranceOf } from './utterance';
+
+/** One recognition result as the app takes it. */
+export interface RecognitionResult {
+  /** The words of the whole utterance so far; "" when there are none. */
+  readonly words: string;
+  /** True on the one result that ends a listening period. */
+  readonly isFinal: boolean;
+}
+
+/** How one listening period is run. */
+export interface ListenSettings {
+  /** The period ends once the words have not changed for this long. */
+  readonly pauseForMillis: number;
+  /** The period ends this long after it started, at the latest. */
+  readonly listenForMillis: number;
+  /** Whether intermediate results are delivered. */
+  readonly partialResults: boolean;
+}
+
+/**
+ * The phone's speech recogniser. A listening period gives at most one final result: none when
+ * nothing was recognised, and nothing at all after stop().
+ */
+export interface SpeechRecognizer {
+  /** False where the browser has no speech recognition. */
+  readonly isAvailable: boolean;
+  /** Makes the recogniser ready, asking for the microphone where needed; at once once it succeeded. */
+  initialise(): Promise<boolean>;
+  /** Whether the app may record. */
+  hasPermission(): Promise<boolean>;
+  /** Asks for the microphone again (the web's stand-in for the app's page in system settings). */
+  requestPermission(): Promise<boolean>;
+  /** Starts a listening period; resolves once it has started, rejects when it cannot start. */
+  listen(
+    language: string,
+    onResult: (result: RecognitionResult) => void,
+    settings: ListenSettings,
+  ): Promise<void>;
+  /** Ends the current period; its late results are dropped. Does not wait. */
+  stop(): void;
+}
+
+/** Raised when a listening period cannot start; `code` is the browser's error code. */
+export class RecognitionStartError extends Error {
+  override readonly name = 'RecognitionStartError';
+  constructor(readonly code: string) {
+    super(`speech recognition did not start: ${code}`);
+  }
+}
+
+/** How long the platform may take to deliver its final result after a period ends. */
+const PROMOTION_MILLIS = 2000;
+/** How long a new period waits for the previous session to end before starting anyway. */
+const SETTLE_MILLIS = 1000;
+/** Pause before the one retry of a start that found the recogniser busy. */
+const RETRY_MILLIS = 250;
+
+type Phase = 'starting' | 'listening' | 'ending' | 'done';
+
+/** One listening period over one native session object. */
+class Period {
+  #phase: Phase = 'starting';
+  #words = '';
+  #lastError: string | undefined;
+  #pauseTimer: ReturnType<typeof setTimeout> | undefined;
+  #listenTimer: ReturnType<typeof setTimeout> | undefined;
+  #promotionTimer: ReturnType<typeof setTimeout> | undefined;
+  #nativeEnded = false;
+  #markEnded!: () => void;
+  #started!: () => void;
+  #failed!: (error: unknown) => void;
+  /** Settles when the native session has ended. */
+  readonly ended = new Promise<void>((resolve) => {
+    this.#markEnded = resolve;
+  });
+  readonly #native: NativeRecognition;
+  readonly #spaced: boolean;
+
+  constructor(
+    ctor: NativeRecognitionConstructor,
+    language: string,
+    private readonly onResult: (result: RecognitionResult) => void,
+    private readonly settings: ListenSettings,
+  ) {
+    this.#spaced = isSpaced(language);
+    const native = new ctor();
+    native.lang = language;
+    // The pause limit is ours, so the browser must not end the session at its own first pause
+    // (Chrome on Android ignores this and ends anyway; that end ends the period).
+    native.continuous = true;
+    native.interimResults = settings.partialResults;
+    native.maxAlternatives = 1;
+    native.onstart = () => this.#onStart();
+    native.onresult = (event) => this.#onResultEvent(event);
+    native.onerror = (event) => this.#onError(event);
+    native.onend = () => this.#onEnd();
+    this.#native = native;
+  }
+
+  get isDone(): boolean {
+    return this.#phase === 'done';
+  }
+
+  /** Starts the native session; resolves on its start event. */
+  start(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.#started = resolve;
+      this.#failed = reject;
+      try {
+        this.#native.start();
+      } catch (error) {
+        // It never ran, so there is no end to wait for.
+        this.#phase = 'done';
+        this.#nativeEnded = true;
+        this.#markEnded();
+        reject(error);
+      }
+    });
+  }
+
+  /** Ends the period without a result: the caller has taken the words as they stand. */
+  cancel(): void {
+    if (this.#phase === 'starting') this.#failed(new RecognitionStartError('aborted'));
+    this.#phase = 'done';
+    this.#clearTimers();
+    this.#release();
+  }
+
+  #onStart(): void {
+    if (this.#phase !== 'starting') return;
+    this.#phase = 'listening';
+    this.#armPause();
+    this.#listenTimer = setTimeout(() => this.#endPeriod(), this.settings.listenForMillis);
+    this.#started();
+  }
+
+  #onResultEvent(event: NativeResultEvent): void {
+    if (this.#phase === 'starting') this.#onStart();
+    if (this.#phase === 'done') return;
+    const words = utteranceOf(event.results, this.#spaced);
+    // An empty list (Android's restart of its own list) says nothing about the words so far.
+    if (words === '' || words === this.#words) return;
+    this.#words = words;
+    if (this.#phase !== 'listening') return;
+    this.#armPause();
+    if (this.settings.partialResults) this.onResult({ words, isFinal: false });
+  }
+
+  #onError(event: NativeErrorEvent): void {
+    this.#lastError = event.error;
+    if (this.#phase === 'starting') {
+      this.#phase = 'done';
+      this.#failed(new RecognitionStartError(event.error));
+    }
+    // While listening, the end event follows and ends the period; the timers cover a missing one.
+  }
+
+  #onEnd(): void {
+    this.#nativeEnded = true;
+    this.#markEnded();
+    if (this.#phase === 'starting') {
+      this.#phase = 'done';
+      this.#failed(new RecognitionStartError(this.#lastError ?? 'ended before it started'));
+      return;
+    }
+    // The browser's own end (a pause on Android, no-speech, a network error) or the end we asked for.
+    this.#finish();
+  }
+
+  #armPause(): void {
+    clearTimeout(this.#pauseTimer);
+    this.#pauseTimer = setTimeout(() => this.#endPeriod(), this.settings.pauseForMillis);
+  }
+
+  /** A limit was reached: ask the browser for its last words, and take the partial ones if it is slow. */
+  #endPeriod(): void {
+    if (this.#phase !== 'listening') return;
+    this.#phase = 'ending';
+    this.#clearTimers();
+    try {
+      this.#native.stop();
+    } catch {
+      // Already stopped: the end event is on its way.
+    }
+    this.#promotionTimer = setTimeout(() => this.#finish(), PROMOTION_MILLIS);
+  }
+
+  #finish(): void {
+    if (this.#phase === 'done') return;
+    this.#phase = 'done';
+    this.#clearTimers();
+    this.#release();
+    if (this.#words !== '') this.onResult({ words: this.#words, isFinal: true });
+  }
+
+  #release(): void {
+    if (this.#nativeEnded) return;
+    try {
+      this.#native.abort();
+    } catch {
+      // Nothing to abort.
+    }
+  }
+
+  #clearTimers(): void {
+    clearTimeout(this.#pauseTimer);
+    clearTimeout(this.#listenTimer);
+    clearTimeout(this.#promotionTimer);
+  }
+}
+
+/** Options of the web recogniser; both default to the browser's. */
+export interface WebSpeechRecognizerOptions {
+  recognition?: NativeRecognitionConstructor | undefined;
+  microphone?: MicrophoneAccess;
+}
+
+/** The recogniser over Web Speech, held to the listening contract. */
+export class WebSpeechRecognizer implements SpeechRecognizer {
+  readonly #ctor: NativeRecognitionConstructor | undefined;
+  readonly #microphone: MicrophoneAccess;
+  /** Set once initialise has succeeded. */
+  #ready = false;
+  /** Set once the microphone was granted in this page. */
+  #granted = false;
+  #period: Period | undefined;
+
+  constructor(options: WebSpeechRecognizerOptions = {}) {
+    this.#ctor = 'recognition' in options ? options.recognition : nativeRecognitionConstructor();
+    this.#microphone = options.microphone ?? webMicrophoneAccess();
+  }
+
+  get isAvailable(): boolean {
+    return this.#ctor !== undefined;
+  }
+
+  async initialise(): Promise<boolean> {
+    if (this.#ready) return true;
+    if (!this.#ctor) return false;
+    const state = await this.#microphone.state();
+    if (state === 'denied') return false;
+    if (state === 'granted' || !this.#microphone.canRequest) {
+      // Without getUserMedia the recogniser asks for the microphone itself when it starts.
+      this.#ready = true;
+      return true;
+    }
+    // "prompt", or a browser that cannot tell: ask now, so the check that follows has an answer.
+    this.#granted = await this.#microphone.request();
+    this.#ready = this.#granted;
+    return this.#ready;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    const state = await this.#microphone.state();
+    if (state === 'granted') return true;
+    if (state === 'denied') return false;
+    // Safari may go on saying "prompt" after a grant that lasts for the page; a browser without
+    // the Permissions API or getUserMedia leaves the question to the recogniser's own prompt.
+    return this.#granted || (state === 'unknown' && !this.#microphone.canRequest);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.#granted = await this.#microphone.request();
+    if (this.#granted) this.#ready = true;
+    return this.#granted;
+  }
+
+  async listen(
+    language: string,
+    onResult: (result: RecognitionResult) => void,
+    settings: ListenSettings,
+  ): Promise<void> {
+    const ctor = this.#ctor;
+    if (!ctor) throw new RecognitionStartError('not available');
+    const previous = this.#period;
+    await settle(previous);
+    try {
+      await this.#begin(ctor, language, onResult, settings);
+    } catch (error) {
+      // Start before the end of the previous session throws; give it more time to end, once.
+      if ((error as { name?: unknown } | null)?.name !== 'InvalidStateError') throw error;
+      await settle(previous);
+      await delay(RETRY_MILLIS);
+      await this.#begin(ctor, language, onResult, settings);
+    }
+  }
+
+  stop(): void {
+    this.#period?.cancel();
+  }
+
+  #begin(
+    ctor: NativeRecognitionConstructor,
+    language: string,
+    onResult: (result: RecognitionResult) => void,
+    settings: ListenSettings,
+  ): Promise<void> {
+    const period = new Period(ctor, language, onResult, settings);
+    this.#period = period;
+    return period.start();
+  }
+}
+
+function delay(millis: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, millis));
+}
+
+/** Safari allows one session per page and Chrome one start per end: let the last one end first. */
+async function settle(previous: Period | undefined): Promise<void> {
+  if (!previous) return;
+  previous.cancel();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([previous.ended, new Promise<void>((r) => (timer = setTimeout(r, SETTLE_MILLIS)))]);
+  clearTimeout(timer);
+}
+
+let shared: WebSpeechRecognizer | undefined;
+
+/** The page's one recogniser, made on first use: Safari allows one session per page. */
+export function sharedRecognizer(): SpeechRecognizer {
+  shared ??= new WebSpeechRecognizer();
+  return shared;
+}

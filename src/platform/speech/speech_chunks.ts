@@ -1,0 +1,63 @@
+/**
+ * Longest piece handed to the speech engine at once. Chrome's network voices stop after about
+ * 15 s of one utterance; 180 characters stay well inside that at any speaking rate.
+ */
+export const MAX_CHUNK = 180;
+
+function sentences(text: string): string[] {
+  if (typeof Intl.Segmenter === 'function') {
+    return Array.from(
+      new Intl.Segmenter(undefined, { granularity: 'sentence' }).segment(text),
+      (s) => s.segment,
+    );
+  }
+  return text.split(/(?<=[.!?。！？…]\s*|\n)/u);
+}
+
+function words(text: string): string[] {
+  if (typeof Intl.Segmenter === 'function') {
+    return Array.from(new Intl.Segmenter(undefined, { granularity: 'word' }).segment(text), (s) => s.segment);
+  }
+  return text.split(/(?<=\s)/u);
+}
+
+/** Packs pieces into runs of at most max characters; a piece longer than max is split by split. */
+function pack(pieces: string[], max: number, split: (piece: string) => string[]): string[] {
+  const out: string[] = [];
+  let run = '';
+  for (const piece of pieces) {
+    if (run.length + piece.length <= max) {
+      run += piece;
+      continue;
+    }
+    if (run.trim() !== '') out.push(run);
+    run = '';
+    if (piece.length <= max) run = piece;
+    else out.push(...split(piece));
+  }
+  if (run.trim() !== '') out.push(run);
+  return out;
+}
+
+/** Code points in runs of at most max characters, never splitting a surrogate pair. */
+function hardSplit(text: string, max: number): string[] {
+  const out: string[] = [];
+  let run = '';
+  for (const ch of text) {
+    if (run.length + ch.length > max) {
+      out.push(run);
+      run = '';
+    }
+    run += ch;
+  }
+  if (run !== '') out.push(run);
+  return out;
+}
+
+/** A text cut into sentence-sized pieces for the speech engine, in order, none empty. */
+export function speechChunks(text: string, max = MAX_CHUNK): string[] {
+  const splitWords = (sentence: string) => pack(words(sentence), max, (word) => hardSplit(word, max));
+  return pack(sentences(text), max, splitWords)
+    .map((chunk) => chunk.trim())
+    .filter((chunk) => chunk !== '');
+}
