@@ -133,15 +133,21 @@ function letGo(id: number): void {
 async function exists(path: string): Promise<boolean> {
   const names = namesOf(path);
   const name = names.at(-1);
+  let dir: FileSystemDirectoryHandle;
   try {
-    const dir = await folder(names.slice(0, -1), false);
-    if (name === undefined) return true;
+    dir = await folder(names.slice(0, -1), false);
+  } catch (error) {
+    // A missing folder, or a file where a folder should be.
+    if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return false;
+    throw error;
+  }
+  if (name === undefined) return true;
+  try {
     await dir.getFileHandle(name);
     return true;
   } catch (error) {
-    // A folder under that name counts as existing.
-    if (isNamed(error, 'TypeMismatchError') && name !== undefined) return true;
-    if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return false;
+    if (isNamed(error, 'TypeMismatchError')) return true; // a folder of that name
+    if (isNamed(error, 'NotFoundError')) return false;
     throw error;
   }
 }

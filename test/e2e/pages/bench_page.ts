@@ -1,0 +1,247 @@
+/**
+ * The browser half of the store benchmark: each measure times our OPFS record store beside its limit
+ * (the same bytes moved raw through the same worker) and, where there is one, the IndexedDB way of
+ * doing the same. Times are medians in milliseconds.
+ */
+import { opfsFileSystem } from '../../../src/platform/files/opfs_file_system';
+import { LocalDateTime } from '../../../src/platform/local_date_time';
+import { AdapterRegistry, encodeRecordFrame } from '../../../src/platform/record_store/frame_codec';
+import { RecordStore } from '../../../src/platform/record_store/record_store';
+import type { Box } from '../../../src/platform/record_store/types';
+import { CustomObject } from '../../../src/records/custom_object';
+import { CustomObjectAdapter } from '../../../src/records/custom_object_adapter';
+import { opfs } from './opfs_tools';
+
+const DIR = '/bench';
+const fs = opfsFileSystem();
+
+/** One measure: ours, its limit, and the IndexedDB peer (null where it has none). */
+export interface Measure {
+  name: string;
+  ours_ms: number;
+  limit_ms: number;
+  peer_ms: number | null;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+async function medianOf(runs: number, run: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await timed(run));
+  return median(times);
+}
+
+/** A dialogue of the usual size: a question of about 60 bytes and an answer of about 550, partly non-ASCII. */
+function dialogue(i: number): CustomObject {
+  const question = `Question ${i}: wie weit ist es bis zum Mond, und warum?`;
+  const answer =
+    `Answer ${i}. The Moon is on average 384,400 km from the Earth — about thirty Earths side by side. ` +
+    'Its orbit is an ellipse, so the distance changes between 363,300 km at perigee and 405,500 km ' +
+    'at apogee. Light covers it in about 1.28 s. Le trajet a duré trois jours pour Apollo 11; ' +
+    '月までの距離は約38万キロです. The Moon also drifts away by about 3.8 cm a year, because the ' +
+    'tides it raises carry angular momentum from the Earth to the Moon, slowing the Earth a little ' +
+    'each century. Ask me about eclipses next!';
+  return new CustomObject(LocalDateTime.parse('2026-12-19T14:07:09.123456'), [question, answer]);
+}
+
+function recordStore(): RecordStore {
+  const store = new RecordStore();
+  store.registerAdapter(new CustomObjectAdapter());
+  store.init(DIR, fs);
+  return store;
+}
+
+/** The box file's bytes for records of keys from 0 up; repeated frames make superseded ones. */
+function boxBytes(count: number, copies = 1): Uint8Array {
+  const registry = new AdapterRegistry();
+  registry.register(new CustomObjectAdapter());
+  const frames: Uint8Array[] = [];
+  for (let copy = 0; copy < copies; copy++) {
+    for (let key = 0; key < count; key++) frames.push(encodeRecordFrame(registry, key, dialogue(key)));
+  }
+  const out = new Uint8Array(frames.reduce((sum, f) => sum + f.length, 0));
+  let at = 0;
+  for (const frame of frames) {
+    out.set(frame, at);
+    at += frame.length;
+  }
+  return out;
+}
+
+async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  await fs.makeDirectory(DIR);
+  const handle = await fs.open(path);
+  await handle.truncate(0);
+  await handle.write(0, bytes);
+  await handle.flush();
+  await handle.close();
+}
+
+/** The limit of an opening: the whole file read raw through the worker. */
+async function rawRead(path: string): Promise<number> {
+  const handle = await fs.open(path);
+  const bytes = await handle.read(0, await handle.size());
+  await handle.close();
+  return bytes.length;
+}
+
+// --- IndexedDB, the peer ----------------------------------------------------------------------------
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = tx.onabort = () => reject(tx.error);
+  });
+}
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  const req = indexedDB.open(name, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore('dialogues', { autoIncrement: true });
+  return request(req);
+}
+
+/** The record as IndexedDB would hold it: a plain object. */
+function plain(record: CustomObject): { date: string; texts: string[] } {
+  return { date: record.date.toString(), texts: record.texts };
+}
+
+async function fillDatabase(name: string, count: number): Promise<void> {
+  await request(indexedDB.deleteDatabase(name));
+  const db = await openDatabase(name);
+  const tx = db.transaction('dialogues', 'readwrite');
+  const store = tx.objectStore('dialogues');
+  for (let i = 0; i < count; i++) store.add(plain(dialogue(i)));
+  await done(tx);
+  db.close();
+}
+
+async function readDatabase(name: string): Promise<number> {
+  const db = await openDatabase(name);
+  const all = await request(db.transaction('dialogues', 'readonly').objectStore('dialogues').getAll());
+  db.close();
+  return all.length;
+}
+
+// --- measures ---------------------------------------------------------------------------------------
+
+async function measureOpen(count: number, name: string, runs: number): Promise<Measure> {
+  const box = `open${count}`;
+  const path = recordStore().boxFilePath(box);
+  await writeFile(path, boxBytes(count));
+  await fillDatabase(box, count);
+  const ours = await medianOf(runs, async () => {
+    const opened = await recordStore().openBox<CustomObject>(box);
+    if (opened.length !== count) throw new Error(`opened ${opened.length} of ${count} records`);
+    await opened.close();
+  });
+  const limit = await medianOf(runs, () => rawRead(path));
+  const peer = await medianOf(runs, async () => {
+    const read = await readDatabase(box);
+    if (read !== count) throw new Error(`IndexedDB gave ${read} of ${count} records`);
+  });
+  await request(indexedDB.deleteDatabase(box));
+  return { name, ours_ms: ours, limit_ms: limit, peer_ms: peer };
+}
+
+async function measureAdd(runs: number): Promise<Measure> {
+  const store = recordStore();
+  const box: Box<CustomObject> = await store.openBox<CustomObject>('add');
+  const record = dialogue(1);
+  const ours = await medianOf(runs, () => box.add(record));
+  await box.close();
+
+  const frame = boxBytes(1);
+  const handle = await fs.open(`${DIR}/raw_add`);
+  let end = await handle.size();
+  const limit = await medianOf(runs, async () => {
+    await handle.write(end, frame);
+    await handle.flush();
+    end += frame.length;
+  });
+  await handle.close();
+
+  await request(indexedDB.deleteDatabase('add'));
+  const db = await openDatabase('add');
+  const peer = await medianOf(runs, async () => {
+    const tx = db.transaction('dialogues', 'readwrite');
+    tx.objectStore('dialogues').add(plain(record));
+    await done(tx);
+  });
+  db.close();
+  await request(indexedDB.deleteDatabase('add'));
+  return { name: 'add opfs', ours_ms: ours, limit_ms: limit, peer_ms: peer };
+}
+
+/**
+ * Compaction of a box whose every record was written twice, so half its frames are dead. One delete
+ * sets it off; the limit copies the live half raw into a new file and moves it over the old one.
+ */
+async function measureCompact(live: number, runs: number): Promise<Measure> {
+  const bytes = boxBytes(live, 2);
+  const store = recordStore();
+  const path = store.boxFilePath('compact');
+  const ours: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    await writeFile(path, bytes);
+    const box = await recordStore().openBox<CustomObject>('compact');
+    ours.push(await timed(() => box.deleteAt(0)));
+    await box.close();
+    if ((await rawRead(path)) >= bytes.length / 2) throw new Error('the box was not compacted');
+  }
+  const limits: number[] = [];
+  const copy = `${DIR}/raw_compact`;
+  for (let run = 0; run < runs; run++) {
+    await writeFile(path, bytes);
+    limits.push(
+      await timed(async () => {
+        const from = await fs.open(path);
+        const half = await from.read(bytes.length / 2, bytes.length / 2);
+        await from.close();
+        const to = await fs.open(copy);
+        await to.write(0, half);
+        await to.flush();
+        await to.close();
+        await fs.rename(copy, path);
+      }),
+    );
+  }
+  return { name: 'compact opfs', ours_ms: median(ours), limit_ms: median(limits), peer_ms: null };
+}
+
+/** Runs every measure from an empty origin and gives the rows. */
+async function run(): Promise<Measure[]> {
+  await opfs.clear();
+  const rows = [
+    await measureOpen(10_000, 'open 10k opfs', 7),
+    await measureOpen(100_000, 'open 100k opfs', 3),
+    await measureAdd(200),
+    await measureCompact(5_000, 5),
+  ];
+  return rows;
+}
+
+declare global {
+  interface Window {
+    bench: { run: typeof run };
+  }
+}
+
+window.bench = { run };
+document.body.dataset.ready = 'true';
