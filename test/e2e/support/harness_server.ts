@@ -34,6 +34,22 @@ execFileSync('npx', ['vite', 'build', '--outDir', BUILD_DIR, '--emptyOutDir', '-
   env: { ...process.env, VITE_ANSWER_ORIGIN: ANSWER_ORIGIN },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
+// Test-only pages (test/e2e/pages) are built on their own into /__test/, never into the app's build.
+execFileSync(
+  'npx',
+  [
+    'vite',
+    'build',
+    '--config',
+    'test/e2e/pages/vite.config.ts',
+    '--outDir',
+    join(root, '__test'),
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ],
+  { stdio: ['ignore', 'ignore', 'inherit'] },
+);
 const defaultTemplate = () => ({
   parameters: {
     keys: { defaultValue: { value: JSON.stringify(['sk-test-main']) } },
