@@ -32,6 +32,11 @@ export interface DialogOptions {
   onDismiss?: (close: () => void) => void;
   /** Accessible name of the dialog. */
   label?: string;
+  /**
+   * Shown as a modal bottom sheet: full width along the bottom edge, no frame of its own (the
+   * content draws its background), instead of a centred dialog. Dismissal works as for a dialog.
+   */
+  sheet?: boolean;
 }
 
 /** Modal dialogs on the root, above every page. */

@@ -1,0 +1,116 @@
+import { mdiGestureSwipeDown } from '@mdi/js';
+import { useRef } from 'preact/hooks';
+import type { BuildContext } from '../../app_context';
+import { SUPPORTED_LANGUAGES } from '../../localization/languages';
+import { displayName, languageMap } from './language_map';
+import { MdiIcon } from './mdi_icon';
+import './language_sheet.css';
+
+/** How far down (share of the sheet's height) a released drag must have gone to close the sheet. */
+const CLOSE_DISTANCE = 0.25;
+/** A flick faster than this (px per ms, downwards) closes the sheet whatever the distance. */
+const CLOSE_VELOCITY = 0.6;
+
+/**
+ * Opens the language picker: a modal sheet along the bottom edge. A tap outside, the back action and
+ * a swipe down close it unchanged; a tap on a language hands it over and closes the sheet at once.
+ */
+export function openLanguageSheet(context: BuildContext): void {
+  context.dialogs.open({
+    label: context.t('Language'),
+    sheet: true,
+    render: (close) => <LanguageSheet context={context} close={close} />,
+  });
+}
+
+/** A finger on the swipe area: where it started and where it was last seen. */
+interface Drag {
+  pointerId: number;
+  startY: number;
+  lastY: number;
+  lastTime: number;
+  velocity: number;
+}
+
+/** The sheet's content: the swipe hint and the 300 px list of languages. */
+export function LanguageSheet(props: { context: BuildContext; close: () => void }) {
+  const { context, close } = props;
+  const names = languageMap(context.t);
+  const sheet = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | null>(null);
+
+  const moveTo = (offset: number, animate: boolean) => {
+    const element = sheet.current;
+    if (!element) return;
+    element.style.transition = animate ? 'transform 160ms ease-out' : 'none';
+    element.style.transform = offset > 0 ? `translateY(${offset}px)` : '';
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.button !== 0) return;
+    drag.current = {
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      lastY: event.clientY,
+      lastTime: event.timeStamp,
+      velocity: 0,
+    };
+    (event.currentTarget as Element).setPointerCapture(event.pointerId);
+  };
+
+  const onPointerMove = (event: PointerEvent) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    const elapsed = event.timeStamp - current.lastTime;
+    if (elapsed > 0) current.velocity = (event.clientY - current.lastY) / elapsed;
+    current.lastY = event.clientY;
+    current.lastTime = event.timeStamp;
+    moveTo(Math.max(0, event.clientY - current.startY), false);
+  };
+
+  const onPointerEnd = (event: PointerEvent) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    drag.current = null;
+    const distance = Math.max(0, event.clientY - current.startY);
+    const height = sheet.current?.offsetHeight ?? 1;
+    const released = event.type === 'pointerup';
+    if (
+      released &&
+      (distance > height * CLOSE_DISTANCE || (current.velocity > CLOSE_VELOCITY && distance > 8))
+    ) {
+      close();
+    } else {
+      moveTo(0, true);
+    }
+  };
+
+  const choose = (code: string) => {
+    // The change rebuilds the app at home; the sheet goes at once rather than after it.
+    void context.changeLanguage(code);
+    close();
+  };
+
+  return (
+    <div class="language-sheet" ref={sheet}>
+      <div
+        class="language-sheet__handle"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <MdiIcon path={mdiGestureSwipeDown} />
+      </div>
+      <ul class="language-sheet__list">
+        {SUPPORTED_LANGUAGES.map((code) => (
+          <li key={code} class="language-sheet__item">
+            <button type="button" class="language-sheet__entry" onClick={() => choose(code)}>
+              {displayName(names, code)}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

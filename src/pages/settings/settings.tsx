@@ -1,0 +1,119 @@
+import { mdiDownload, mdiFileDocument, mdiInformation, mdiShield } from '@mdi/js';
+import type { ComponentChild } from 'preact';
+import { pushEventToGA4 } from '../../analytics/custom_events';
+import { AnalyticsEvents } from '../../analytics/event_names';
+import { useBuildContext } from '../../app_context';
+import {
+  launchInBrowser,
+  MORE_APPS,
+  type MoreApp,
+  openLink,
+  PRIVACY_POLICY_URL,
+  TERMS_AND_CONDITIONS_URL,
+} from '../../links';
+import { displayName, languageMap } from './language_map';
+import { openLanguageSheet } from './language_sheet';
+import { MdiIcon } from './mdi_icon';
+import './settings.css';
+
+/** The app's version as the store shows it; not translated. */
+const VERSION_LABEL = '1.0.5+13';
+
+const ORANGE = '#FF9800';
+
+/** One row: a title, an optional grey line under it and a trailing element. */
+function Entry(props: { title: string; description?: string; trailing: ComponentChild; onTap?: () => void }) {
+  const body = (
+    <>
+      <span class="settings-entry__texts">
+        <span class="settings-entry__title">{props.title}</span>
+        {props.description !== undefined && (
+          <span class="settings-entry__description">{props.description}</span>
+        )}
+      </span>
+      <span class="settings-entry__trailing">{props.trailing}</span>
+    </>
+  );
+  return props.onTap ? (
+    <button type="button" class="settings-entry settings-entry--tappable" onClick={props.onTap}>
+      {body}
+    </button>
+  ) : (
+    <div class="settings-entry">{body}</div>
+  );
+}
+
+function Divider() {
+  return <hr class="settings__divider" />;
+}
+
+/**
+ * The settings page: replay the introduction, pick the interface language, read the policies, find
+ * the maker's other apps. Logs "ov_view_settings" on every build and keeps no state.
+ */
+export function Settings() {
+  const context = useBuildContext();
+  const { t } = context;
+  pushEventToGA4(context, AnalyticsEvents.viewSettings);
+  // Titles and descriptions stand here as literal keys; the links come from the shared list.
+  const [voiceTranslator, textScanner, notes] = MORE_APPS as readonly [MoreApp, MoreApp, MoreApp];
+
+  return (
+    <div class="settings">
+      <h1 class="settings__heading">{t('Settings')}</h1>
+      <div class="settings__entries">
+        <Divider />
+        <Entry
+          title={t('Instruction')}
+          trailing={<MdiIcon path={mdiInformation} color={ORANGE} />}
+          onTap={() => context.navigator.go('/onboarding_1')}
+        />
+        <Divider />
+        <Entry
+          title={t('Language')}
+          trailing={
+            <button type="button" class="settings__language" onClick={() => openLanguageSheet(context)}>
+              {displayName(languageMap(t), context.language)}
+            </button>
+          }
+        />
+        <Divider />
+        <Entry
+          title={t('Privacy Policy')}
+          trailing={<MdiIcon path={mdiShield} color={ORANGE} />}
+          // A link that cannot be opened rejects; like every such failure it ends in the uncaught log.
+          onTap={() => void launchInBrowser(PRIVACY_POLICY_URL)}
+        />
+        <Divider />
+        <Entry
+          title={t('Terms and Conditions')}
+          trailing={<MdiIcon path={mdiFileDocument} color={ORANGE} />}
+          onTap={() => void launchInBrowser(TERMS_AND_CONDITIONS_URL)}
+        />
+        <Divider />
+        <Entry
+          title={t('Voice Translator')}
+          description={t('Speak and hear it in another language')}
+          trailing={<MdiIcon path={mdiDownload} color={ORANGE} />}
+          onTap={() => openLink(voiceTranslator.url)}
+        />
+        <Divider />
+        <Entry
+          title={t('Text Scanner')}
+          description={t('Turn photos of text into editable notes')}
+          trailing={<MdiIcon path={mdiDownload} color={ORANGE} />}
+          onTap={() => openLink(textScanner.url)}
+        />
+        <Divider />
+        <Entry
+          title="Orvane Notes"
+          description={t('Quick notes that remind you in time')}
+          trailing={<MdiIcon path={mdiDownload} color={ORANGE} />}
+          onTap={() => void launchInBrowser(notes.url)}
+        />
+        <Divider />
+        <p class="settings__version">{VERSION_LABEL}</p>
+      </div>
+    </div>
+  );
+}
