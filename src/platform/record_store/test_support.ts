@@ -84,15 +84,26 @@ export interface FaultPlan {
   failNextWrite: Error | null;
   /** Bytes of the failing write that still reach the file. */
   partial: number;
+  /** Writes of which this holds fail like failNextWrite, every time. */
+  failWhen: ((data: Uint8Array) => boolean) | null;
   /** While set, writes wait for it before going ahead. */
   gate: Promise<void> | null;
+  /** Called after each write that reached the file, with their count. */
+  afterWrite: ((writes: number) => void) | null;
   /** Number of writes that reached the file. */
   writes: number;
 }
 
 /** Wraps a file system so that tests can fail or hold back writes. */
 export function faultyFileSystem(inner: FileSystem): { fs: FileSystem; plan: FaultPlan } {
-  const plan: FaultPlan = { failNextWrite: null, partial: 0, gate: null, writes: 0 };
+  const plan: FaultPlan = {
+    failNextWrite: null,
+    partial: 0,
+    failWhen: null,
+    gate: null,
+    afterWrite: null,
+    writes: 0,
+  };
   const wrap = (handle: FileHandle): FileHandle => ({
     ...handle,
     size: () => handle.size(),
@@ -102,7 +113,7 @@ export function faultyFileSystem(inner: FileSystem): { fs: FileSystem; plan: Fau
     close: () => handle.close(),
     async write(offset, data) {
       if (plan.gate) await plan.gate;
-      const failure = plan.failNextWrite;
+      const failure = plan.failNextWrite ?? (plan.failWhen?.(data) ? new Error('write refused') : null);
       if (failure) {
         plan.failNextWrite = null;
         if (plan.partial > 0) await handle.write(offset, data.subarray(0, plan.partial));
@@ -110,6 +121,7 @@ export function faultyFileSystem(inner: FileSystem): { fs: FileSystem; plan: Fau
       }
       await handle.write(offset, data);
       plan.writes++;
+      plan.afterWrite?.(plan.writes);
     },
   });
   return {
