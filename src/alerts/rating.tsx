@@ -1,0 +1,172 @@
+import { mdiStar, mdiStarOutline } from '@mdi/js';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { pushEventToGA4 } from '../analytics/custom_events';
+import { AnalyticsEvents } from '../analytics/event_names';
+import type { BuildContext, DialogOptions } from '../app_context';
+import { Icon } from '../pages/home/icon';
+import { type ReviewService, webReview } from '../platform/review';
+import { Saver } from '../saver/saver';
+import { Alerts } from './alerts';
+import './rating.css';
+
+/** Analytics names of the overlay's moments, by form. */
+export interface RateEventNames {
+  rate45: string;
+  rate123: string;
+  close: string;
+}
+
+/** The start-of-app overlay's events; the overlay's "shown" event is logged by alertRateVariant2. */
+export const RATE_START_APP_EVENTS: RateEventNames = {
+  rate45: AnalyticsEvents.rateStartAppActionRate45,
+  rate123: AnalyticsEvents.rateStartAppActionRate123,
+  close: AnalyticsEvents.rateStartAppCloseOverlay,
+};
+
+/** The event form's names (isStartApp false), which no flow opens yet. */
+export const RATE_EVENT_EVENTS: RateEventNames = {
+  rate45: AnalyticsEvents.rateEventActionRate45,
+  rate123: AnalyticsEvents.rateEventActionRate123,
+  close: AnalyticsEvents.rateEventCloseOverlay,
+};
+
+/** How long the notices of the "Rate" action stay, in seconds. */
+const SPINNER_NOTICE_SECONDS = 5;
+const THANKS_NOTICE_SECONDS = 3;
+
+const later = (step: () => void) => setTimeout(step, 0);
+
+/**
+ * The start-of-app prompt, run on every build of home: opens the overlay right after the build
+ * unless the app is rated, the overlay was already offered in this four-launch cycle, or this is the
+ * first launch.
+ */
+export function showAlertRateStartApp(context: BuildContext): void {
+  const settings = context.settings;
+  if (settings.has('rated')) return;
+  if (settings.has('skip_rated')) return;
+  if (settings.read('app_opens') === 1) return;
+  later(() => {
+    Saver.check('skip_rated', settings);
+    Alerts.showDialogFunc(context);
+  });
+}
+
+/** The event entry: makes sure "random_rate_variant" holds a whole number from 1 to 3; shows nothing. */
+export function showAlertRateEvent(context: BuildContext, random: () => number = Math.random): void {
+  if (Number.isInteger(context.settings.read('random_rate_variant'))) return;
+  context.settings.write('random_rate_variant', 1 + Math.floor(random() * 3));
+}
+
+/**
+ * The overlay's content in its start-of-app form: logs that it is shown and gives the overlay.
+ * `close` closes exactly its dialog; without it the topmost page is closed.
+ */
+export function alertRateVariant2(context: BuildContext, close?: () => void) {
+  pushEventToGA4(context, AnalyticsEvents.rateStartAppShow);
+  return (
+    <RatingStars context={context} isStartApp={true} close={close ?? (() => context.navigator.back())} />
+  );
+}
+
+/**
+ * The overlay's answer to the back action and to a tap outside: the dialog is closed by the overlay
+ * itself, once, with "skip_rated" set and the close event logged.
+ */
+export function dismissRatingOverlay(context: BuildContext, close: () => void, isStartApp = true): void {
+  Saver.check('skip_rated', context.settings);
+  close();
+  pushEventToGA4(context, (isStartApp ? RATE_START_APP_EVENTS : RATE_EVENT_EVENTS).close);
+}
+
+/** The dialog that carries the start-of-app overlay, for the dialog host. */
+export function rateDialogOptions(context: BuildContext): DialogOptions {
+  return {
+    label: context.t('Rate the app'),
+    render: (close) => alertRateVariant2(context, close),
+    onDismiss: (close) => dismissRatingOverlay(context, close),
+  };
+}
+
+/** Asks the review service for its prompt when it has one; resolves once asked (or found unavailable). */
+export async function requestRate(review: ReviewService = webReview): Promise<void> {
+  if (await review.isAvailable()) void review.requestReview().catch(() => {});
+}
+
+/** What the overlay is given. */
+export interface RatingStarsProps {
+  context: BuildContext;
+  /** Selects the analytics names of the overlay's actions. */
+  isStartApp: boolean;
+  /** Closes the overlay's dialog. */
+  close: () => void;
+  /** The in-app review service; the web's says "unavailable". */
+  review?: ReviewService;
+}
+
+/** The five-star overlay. One "Rate" ends it: further taps on it are ignored. */
+export function RatingStars({ context, isStartApp, close, review }: RatingStarsProps) {
+  const { t } = context;
+  const [rating, setRating] = useState(0);
+  /** The "Rate" action has run; a second tap must not log, notify or close again. */
+  const rated = useRef(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const names = isStartApp ? RATE_START_APP_EVENTS : RATE_EVENT_EVENTS;
+
+  const rate = async () => {
+    if (rating === 0 || rated.current) return;
+    rated.current = true;
+    Saver.check('rated', context.settings);
+    if (rating >= 4) {
+      Alerts.showSnackbar(
+        context,
+        SPINNER_NOTICE_SECONDS,
+        <span class="rating-spinner" aria-hidden="true" />,
+      );
+      await requestRate(review);
+      later(() => pushEventToGA4(context, names.rate45));
+    } else {
+      Alerts.showSnackbar(context, THANKS_NOTICE_SECONDS, t('Thank you for rating'));
+      later(() => pushEventToGA4(context, names.rate123));
+    }
+    // A dismissal while the review service was asked has closed the dialog already.
+    later(() => {
+      if (mounted.current) close();
+    });
+  };
+
+  return (
+    <div class="rating">
+      <h2 class="rating__title">{t('Rate the app')}</h2>
+      <fieldset class="rating__stars">
+        <legend class="rating__legend">{t('Rate the app')}</legend>
+        {[1, 2, 3, 4, 5].map((k) => (
+          <label key={k} class="rating__star">
+            <input
+              type="radio"
+              name="rating-stars"
+              value={k}
+              aria-label={String(k)}
+              checked={k === rating}
+              onChange={() => setRating(k)}
+            />
+            <Icon path={k <= rating ? mdiStar : mdiStarOutline} size={40} />
+          </label>
+        ))}
+      </fieldset>
+      <button
+        type="button"
+        class={rating === 0 ? 'rating__rate' : 'rating__rate rating__rate--on'}
+        onClick={() => void rate()}
+      >
+        {t('Rate')}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+import { mdiContentCopy, mdiShareVariant } from '@mdi/js';
+import { useBuildContext } from '../../app_context';
+import type { Logic } from '../../logic/logic_provider';
+import { copyAnswer, shareAnswer } from './answer_actions';
+import { useOneShotDelay } from './delayed';
+import { Icon } from './icon';
+import { Loader } from './loader';
+import { TypingText } from './typing_text';
+import { WhatICan } from './what_i_can';
+
+/** The waiting hint shows this long after the waiting display was last built. */
+export const WAITING_HINT_MS = 20_000;
+
+/** The answer panel: the waiting display, the answer, or the capabilities list. */
+export function AnswerShow({ logic, build }: { logic: Logic; build: number }) {
+  let look = <WhatICan />;
+  if (logic.isWaitingAnswer) look = <WaitingDisplay build={build} />;
+  else if (logic.answer !== '') look = <AnswerDisplay logic={logic} />;
+  return <div class="answer">{look}</div>;
+}
+
+function WaitingDisplay({ build }: { build: number }) {
+  const { t } = useBuildContext();
+  const hint = useOneShotDelay(WAITING_HINT_MS, build);
+  return (
+    <div class="answer__waiting">
+      {hint && (
+        <p class="answer__hint" role="status">
+          {t(
+            'If the response is taking too long: check your internet connection or restart the application.',
+          )}
+        </p>
+      )}
+      <Loader size={100} />
+    </div>
+  );
+}
+
+function AnswerDisplay({ logic }: { logic: Logic }) {
+  const context = useBuildContext();
+  const { t } = context;
+  return (
+    <>
+      <TypingText
+        key={logic.answer}
+        class="answer__text"
+        text={logic.answer}
+        whole={logic.typedAnswer === logic.answer}
+      />
+      <div class="answer__actions">
+        <button type="button" class="answer__action" onClick={() => void copyAnswer(context, logic.answer)}>
+          <Icon path={mdiContentCopy} size={20} />
+          {t('Copy')}
+        </button>
+        <button
+          type="button"
+          class="answer__action"
+          onClick={() => shareAnswer(context, logic.question, logic.answer)}
+        >
+          <Icon path={mdiShareVariant} size={20} />
+          {t('Share')}
+        </button>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,62 @@
+import { mdiMicrophone, mdiStopCircle } from '@mdi/js';
+import { useBuildContext } from '../../app_context';
+import type { Logic } from '../../logic/logic_provider';
+import { useOneShotDelay } from './delayed';
+import { Icon } from './icon';
+import { Loader } from './loader';
+
+/** The STOP button shows this long after the listening display was last built. */
+export const STOP_BUTTON_MS = 10_000;
+
+/** The microphone control: the microphone or the listening display, and the cancel button. */
+export function MicRemote({ logic, build }: { logic: Logic; build: number }) {
+  const context = useBuildContext();
+  const { t } = context;
+  const waiting = logic.isWaitingAnswer;
+  return (
+    <div class="mic">
+      {logic.isSTTRecording ? (
+        <ListeningDisplay logic={logic} build={build} />
+      ) : (
+        <button
+          type="button"
+          class="mic__button"
+          aria-label={t('Ask a question')}
+          aria-disabled={waiting ? 'true' : undefined}
+          onClick={() => {
+            // While an answer is awaited the microphone is shown but deaf.
+            if (!logic.isWaitingAnswer) void logic.startQuestionSTT(context);
+          }}
+        >
+          <Icon path={mdiMicrophone} size={100} />
+        </button>
+      )}
+      {(logic.answer !== '' || waiting) && (
+        <button
+          type="button"
+          class="mic__cancel"
+          aria-label={t('Cancel')}
+          onClick={() => logic.clearAnswer()}
+        >
+          <Icon path={mdiStopCircle} size={40} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function ListeningDisplay({ logic, build }: { logic: Logic; build: number }) {
+  const { t } = useBuildContext();
+  const stop = useOneShotDelay(STOP_BUTTON_MS, build);
+  return (
+    <div class="mic__listening">
+      <Loader size={50} />
+      {stop && (
+        <button type="button" class="mic__stop" onClick={() => void logic.stopListeningSTT()}>
+          <Icon path={mdiStopCircle} size={40} />
+          {t('STOP')}
+        </button>
+      )}
+    </div>
+  );
+}
