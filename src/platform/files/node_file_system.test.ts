@@ -1,0 +1,99 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDirectory } from '../record_store/test_support';
+import { FileLockedError } from './file_system';
+import { nodeFileSystem } from './node_file_system';
+
+let dir: string;
+let cleanUp: () => void;
+
+beforeEach(() => {
+  ({ dir, remove: cleanUp } = tempDirectory('nodefs-'));
+});
+afterEach(() => cleanUp());
+
+/** The pid of a process that has exited. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '0']);
+  await new Promise((resolve) => child.on('exit', resolve));
+  return child.pid!;
+}
+
+describe('files', () => {
+  it('opens without truncating, writes at offsets and reads short at the end', async () => {
+    const fs = nodeFileSystem(dir);
+    const handle = await fs.open('/a.bin');
+    await handle.write(0, Uint8Array.of(1, 2, 3, 4));
+    await handle.write(2, Uint8Array.of(9));
+    await handle.flush();
+    await handle.close();
+    const again = await fs.open('a.bin');
+    expect(await again.size()).toBe(4);
+    expect(await again.read(1, 10)).toEqual(Uint8Array.of(2, 9, 4));
+    await again.truncate(2);
+    expect(await again.read(0, 4)).toEqual(Uint8Array.of(1, 2));
+    await again.close();
+  });
+
+  it('renames over an existing file, removes quietly and answers exists', async () => {
+    const fs = nodeFileSystem(dir);
+    await fs.makeDirectory('x/y');
+    writeFileSync(join(dir, 'x/y/a'), 'new');
+    writeFileSync(join(dir, 'x/y/b'), 'old');
+    await fs.rename('x/y/a', 'x/y/b');
+    expect(readFileSync(join(dir, 'x/y/b'), 'utf8')).toBe('new');
+    expect(await fs.exists('x/y/a')).toBe(false);
+    await fs.remove('x/y/a');
+    await fs.remove('x/y/b');
+    expect(await fs.exists('x/y/b')).toBe(false);
+  });
+
+  it('refuses a path that climbs out of its root', async () => {
+    await expect(nodeFileSystem(dir).open('../outside')).rejects.toThrow(/outside/);
+  });
+});
+
+describe('lock', () => {
+  it('holds the pid in the lock file and deletes the file on release', async () => {
+    const fs = nodeFileSystem(dir);
+    const lock = await fs.lock('box.lock');
+    expect(readFileSync(join(dir, 'box.lock'), 'utf8').trim()).toBe(String(process.pid));
+    await expect(fs.lock('box.lock')).rejects.toThrow(FileLockedError);
+    await lock.release();
+    await lock.release();
+    expect(existsSync(join(dir, 'box.lock'))).toBe(false);
+    await (await fs.lock('box.lock')).release();
+  });
+
+  it('refuses a lock whose owner is alive', async () => {
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 10000)']);
+    try {
+      writeFileSync(join(dir, 'box.lock'), `${child.pid}\n`);
+      await expect(nodeFileSystem(dir).lock('box.lock')).rejects.toThrow(FileLockedError);
+      expect(readFileSync(join(dir, 'box.lock'), 'utf8')).toBe(`${child.pid}\n`);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    ['a process that has died', async () => `${await deadPid()}\n`],
+    ['nothing at all (killed between creating and writing it)', async () => ''],
+  ])('takes over a lock file left by %s', async (_, content) => {
+    writeFileSync(join(dir, 'box.lock'), await content());
+    const lock = await nodeFileSystem(dir).lock('box.lock');
+    expect(readFileSync(join(dir, 'box.lock'), 'utf8').trim()).toBe(String(process.pid));
+    await lock.release();
+  });
+
+  it('lets only one of two simultaneous takers win', async () => {
+    writeFileSync(join(dir, 'box.lock'), `${await deadPid()}\n`);
+    const results = await Promise.allSettled([
+      nodeFileSystem(dir).lock('box.lock'),
+      nodeFileSystem(dir).lock('box.lock'),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+  });
+});
