@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_CHUNK, speechChunks } from './speech_chunks';
+import { type SynthesisLike, type UtteranceLike, WebSpeechSynthesizer } from './synthesizer';
+
+const squash = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+describe('speechChunks', () => {
+  const sentence = (i: number) => `Sentence number ${i} says something of moderate length, as answers do.`;
+  const long = Array.from({ length: 40 }, (_, i) => sentence(i)).join(' ');
+
+  it('cuts a long answer at sentence ends into pieces no longer than the limit, losing nothing', () => {
+    const chunks = speechChunks(long);
+    expect(chunks.length).toBeGreaterThan(10);
+    for (const chunk of chunks) {
+      expect(chunk.length).toBeLessThanOrEqual(MAX_CHUNK);
+      expect(chunk).toMatch(/\.$/);
+    }
+    expect(squash(chunks.join(' '))).toBe(squash(long));
+  });
+
+  it.each([
+    { name: 'one sentence far over the limit, cut between words', text: 'word '.repeat(150).trim() },
+    { name: 'a run without spaces, cut anywhere but inside a surrogate pair', text: '😀文'.repeat(200) },
+    { name: 'paragraphs with line breaks', text: `${sentence(1)}\n\n${sentence(2)}\n- ${sentence(3)}` },
+  ])('$name', ({ text }) => {
+    const chunks = speechChunks(text);
+    for (const chunk of chunks) {
+      expect(chunk.length).toBeLessThanOrEqual(MAX_CHUNK);
+      expect(chunk).not.toMatch(/^[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/);
+    }
+    expect(chunks.join('').replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''));
+  });
+
+  it('gives a short answer as one piece and nothing for an empty or blank one', () => {
+    expect(speechChunks('Paris.')).toEqual(['Paris.']);
+    expect(speechChunks('')).toEqual([]);
+    expect(speechChunks(' \n ')).toEqual([]);
+  });
+});
+
+class FakeUtterance implements UtteranceLike {
+  onend: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor(readonly text: string) {}
+}
+
+function fakeSynthesis() {
+  const calls: string[] = [];
+  const queue: FakeUtterance[] = [];
+  const synthesis: SynthesisLike = {
+    speak: (u) => {
+      queue.push(u as FakeUtterance);
+      calls.push(`speak:${(u as FakeUtterance).text}`);
+    },
+    cancel: () => {
+      calls.push('cancel');
+      queue.length = 0;
+    },
+  };
+  return { synthesis, calls, queue };
+}
+
+describe('WebSpeechSynthesizer', () => {
+  it('cancels speech left over from the previous page load when it is made', () => {
+    const { synthesis, calls } = fakeSynthesis();
+    new WebSpeechSynthesizer({ synthesis, utterance: FakeUtterance });
+    expect(calls).toEqual(['cancel']);
+  });
+
+  it('hands every piece of a long answer to the engine in order before it resolves', async () => {
+    const { synthesis, queue } = fakeSynthesis();
+    const engine = new WebSpeechSynthesizer({ synthesis, utterance: FakeUtterance });
+    const text = Array.from(
+      { length: 12 },
+      (_, i) => `Part ${i} of a long spoken answer, read to its very end.`,
+    ).join(' ');
+    await engine.speak(text);
+    expect(queue.length).toBeGreaterThan(2);
+    expect(queue.map((u) => u.text)).toEqual(speechChunks(text));
+    // Every utterance has its end handler, which is what keeps the queue going.
+    for (const u of queue) expect(u.onend).toBeTypeOf('function');
+  });
+
+  it('queues a later answer behind the one being spoken', async () => {
+    const { synthesis, queue } = fakeSynthesis();
+    const engine = new WebSpeechSynthesizer({ synthesis, utterance: FakeUtterance });
+    await engine.speak('First.');
+    await engine.speak('Second.');
+    expect(queue.map((u) => u.text)).toEqual(['First.', 'Second.']);
+  });
+
+  it('stop cancels everything queued; unlock speaks an empty utterance at once', async () => {
+    const { synthesis, calls } = fakeSynthesis();
+    const engine = new WebSpeechSynthesizer({ synthesis, utterance: FakeUtterance });
+    await engine.speak('Something to say.');
+    engine.stop();
+    engine.unlock();
+    expect(calls).toEqual(['cancel', 'speak:Something to say.', 'cancel', 'speak:']);
+  });
+
+  it('without speechSynthesis in the browser speaking resolves and does nothing', async () => {
+    const engine = new WebSpeechSynthesizer({ synthesis: undefined, utterance: undefined });
+    engine.unlock();
+    await expect(engine.speak('Unheard.')).resolves.toBeUndefined();
+    engine.stop();
+  });
+});
