@@ -234,7 +234,14 @@ async function run(): Promise<Measure[]> {
     await measureAdd(200),
     await measureCompact(5_000, 5),
   ];
-  return rows;
+  // The browser's clock is coarsened to 0.1 ms anyway.
+  const round = (ms: number) => Math.round(ms * 100) / 100;
+  return rows.map((row) => ({
+    ...row,
+    ours_ms: round(row.ours_ms),
+    limit_ms: round(row.limit_ms),
+    peer_ms: row.peer_ms === null ? null : round(row.peer_ms),
+  }));
 }
 
 declare global {
