@@ -1,0 +1,108 @@
+/** The interface languages, in the order the language picker lists them: bare codes only. */
+export const SUPPORTED_LANGUAGES = [
+  'en',
+  'ru',
+  'ar',
+  'fr',
+  'it',
+  'de',
+  'pt',
+  'es',
+  'zh',
+  'ja',
+  'ko',
+  'tr',
+  'id',
+  'pl',
+  'vi',
+  'nl',
+  'th',
+  'ms',
+  'tl',
+  'sv',
+  'da',
+  'no',
+  'fi',
+  'el',
+  'hu',
+  'cs',
+  'ro',
+] as const;
+
+/** One of the interface languages. */
+export type LanguageCode = (typeof SUPPORTED_LANGUAGES)[number];
+
+/** The language used when neither the remembered nor the device language is in the list. */
+export const FALLBACK_LANGUAGE: LanguageCode = 'en';
+
+/** Preferences key of the language the user picked. */
+export const LOCALE_KEY = 'locale';
+
+/** Languages written right to left. */
+const RIGHT_TO_LEFT = new Set<string>(['ar']);
+
+/** A locale as the app sees it: a language, with an optional script and country. */
+export interface LocaleParts {
+  language: string;
+  script?: string;
+  country?: string;
+}
+
+/**
+ * Reads the remembered form "ru", "pt_BR", "zh_Hant" or "zh_Hant_TW": split at "_", a second part
+ * of four letters is a script, otherwise a country. Null for an empty value.
+ */
+export function parseRememberedLocale(text: string): LocaleParts | null {
+  const [language, second, third] = text.split('_');
+  if (!language) return null;
+  if (third !== undefined) return { language, script: second, country: third };
+  if (second === undefined || second === '') return { language };
+  return /^[A-Za-z]{4}$/.test(second) ? { language, script: second } : { language, country: second };
+}
+
+/** Reads the device's BCP 47 tag ("pt-BR", "zh-Hant-TW"); null when it is empty or not a tag. */
+export function parseDeviceLanguage(tag: string | null | undefined): LocaleParts | null {
+  if (!tag) return null;
+  try {
+    const locale = new Intl.Locale(tag);
+    const parts: LocaleParts = { language: locale.language };
+    if (locale.script) parts.script = locale.script;
+    if (locale.region) parts.country = locale.region;
+    return parts;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The language code after the standard replacement of deprecated codes ("in" → "id", "mo" → "ro",
+ * and "tl" → "fil", which is why both sides of a comparison go through it).
+ */
+export function canonicalLanguage(code: string): string {
+  try {
+    return new Intl.Locale(code).language;
+  } catch {
+    return code.toLowerCase();
+  }
+}
+
+/**
+ * The interface language for a remembered value and the device's language: the remembered one when
+ * there is one, else the device's, matched on the language code alone; "en" when nothing matches.
+ */
+export function chooseLanguage(remembered: string | null, device: string | null | undefined): LanguageCode {
+  const candidate = (remembered ? parseRememberedLocale(remembered) : null) ?? parseDeviceLanguage(device);
+  if (!candidate) return FALLBACK_LANGUAGE;
+  const wanted = canonicalLanguage(candidate.language);
+  return SUPPORTED_LANGUAGES.find((code) => canonicalLanguage(code) === wanted) ?? FALLBACK_LANGUAGE;
+}
+
+/** Whether a language is one of the interface languages. */
+export function isSupportedLanguage(code: string): code is LanguageCode {
+  return (SUPPORTED_LANGUAGES as readonly string[]).includes(code);
+}
+
+/** The writing direction of a language, for the document's dir attribute. */
+export function textDirection(code: string): 'rtl' | 'ltr' {
+  return RIGHT_TO_LEFT.has(code) ? 'rtl' : 'ltr';
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { Localization } from './localization';
+import { memoryPreferences } from './preferences';
+
+const TABLE = 'key,en,de,ar\nSettings,Settings,Einstellungen,الإعدادات\nEmpty,Empty,,\n';
+
+function countingSource(text = TABLE) {
+  const source = async () => {
+    source.reads++;
+    return text;
+  };
+  source.reads = 0;
+  return source;
+}
+
+describe('Localization.start', () => {
+  it('opens in the remembered language over the device language', async () => {
+    const localization = await Localization.start(
+      countingSource(),
+      memoryPreferences({ locale: 'de' }),
+      'ar-EG',
+    );
+    expect(localization.language).toBe('de');
+    expect(localization.t('Settings')).toBe('Einstellungen');
+    expect(localization.t('Empty')).toBe('');
+    expect(localization.t('No row')).toBe('No row');
+  });
+
+  it('carries the error text when the table has no column for the language', async () => {
+    const localization = await Localization.start(
+      countingSource('key,en\nA,A\n'),
+      memoryPreferences(),
+      'de-DE',
+    );
+    expect(localization.error).toBe('The translation table has no column for the language "de"');
+    expect(localization.t('A')).toBe('A');
+  });
+
+  it('carries the error text when the table cannot be read', async () => {
+    const failing = async (): Promise<string> => {
+      throw new Error('HTTP 404');
+    };
+    const localization = await Localization.start(failing, memoryPreferences(), 'en');
+    expect(localization.error).toBe('HTTP 404');
+  });
+});
+
+describe('Localization.changeLanguage', () => {
+  it('loads from the kept rows, notifies, and remembers the language afterwards', async () => {
+    const source = countingSource();
+    const preferences = memoryPreferences();
+    const localization = await Localization.start(source, preferences, 'en-US');
+    let rememberedAtNotify: string | undefined = 'unset';
+    localization.addListener(() => {
+      rememberedAtNotify = preferences.values.get('locale');
+    });
+    await localization.changeLanguage('ar');
+    expect(localization.t('Settings')).toBe('الإعدادات');
+    expect(localization.generation).toBe(1);
+    expect(rememberedAtNotify).toBeUndefined();
+    expect(preferences.values.get('locale')).toBe('ar');
+    expect(source.reads).toBe(1);
+  });
+
+  it('changes nothing for the current language', async () => {
+    const preferences = memoryPreferences();
+    const localization = await Localization.start(countingSource(), preferences, 'de');
+    let notified = 0;
+    localization.addListener(() => notified++);
+    await localization.changeLanguage('de');
+    expect([notified, localization.generation, preferences.values.size]).toEqual([0, 0, 0]);
+  });
+
+  it('shows the error for a language without a column and does not remember it', async () => {
+    const preferences = memoryPreferences({ locale: 'de' });
+    const localization = await Localization.start(countingSource(), preferences, 'en');
+    await localization.changeLanguage('ru');
+    expect(localization.error).toContain('"ru"');
+    expect(preferences.values.get('locale')).toBe('de');
+  });
+});

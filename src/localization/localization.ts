@@ -1,0 +1,101 @@
+import { ChangeNotifier } from '../platform/change_notifier';
+import { chooseLanguage, LOCALE_KEY } from './languages';
+import type { Preferences } from './preferences';
+import { lookup, parseTable, translationsFor } from './translation_table';
+
+/** Path of the translation table below the app's base URL. */
+export const TABLE_PATH = 'assets/langs/langs.csv';
+
+/** Gives the translation table's whole text. */
+export type TableSource = () => Promise<string>;
+
+/** Reads the table from the app's own origin, below its base URL. */
+export function fetchTable(baseUrl: string): TableSource {
+  return async () => {
+    const response = await fetch(`${baseUrl}${TABLE_PATH}`);
+    if (!response.ok) {
+      throw new Error(
+        `The translation table ${TABLE_PATH} could not be read: HTTP ${response.status} ${response.statusText}`.trim(),
+      );
+    }
+    return response.text();
+  };
+}
+
+/**
+ * The interface-language layer: the current language, its texts and the change of language. It
+ * notifies after every change of language, and the root builds the app anew from it.
+ */
+export class Localization extends ChangeNotifier {
+  /** The table's rows, read and parsed once; later loads only pick another column. */
+  private rows: Promise<string[][]> | undefined;
+  private texts: ReadonlyMap<string, string> = new Map();
+  /** The error's text when the table could not be read or has no column for the language. */
+  error: string | null = null;
+  /** Counts the changes of language, so the root can make a new router for each. */
+  generation = 0;
+
+  private constructor(
+    private readonly source: TableSource,
+    private readonly preferences: Preferences,
+    /** The current interface language's bare code. */
+    public language: string,
+  ) {
+    super();
+  }
+
+  /** Chooses the language from the remembered and the device language, then loads its texts. */
+  static async start(
+    source: TableSource,
+    preferences: Preferences,
+    deviceLanguage: string | null | undefined,
+  ): Promise<Localization> {
+    const localization = new Localization(
+      source,
+      preferences,
+      chooseLanguage(preferences.get(LOCALE_KEY), deviceLanguage),
+    );
+    await localization.load();
+    return localization;
+  }
+
+  /** The current language's text for an English key; the key itself when the table has no row. */
+  readonly t = (key: string): string => lookup(this.texts, key);
+
+  /**
+   * Switches to another language: its texts are loaded, the app is rebuilt (at home), and then the
+   * choice is remembered. The same language changes nothing. A language the table cannot serve shows
+   * the error screen and is not remembered, so the next launch opens in a working language again.
+   */
+  async changeLanguage(code: string): Promise<void> {
+    if (code === this.language) return;
+    this.language = code;
+    await this.load();
+    this.generation++;
+    this.notifyListeners();
+    if (this.error === null) this.preferences.set(LOCALE_KEY, code);
+  }
+
+  private async load(): Promise<void> {
+    try {
+      this.rows ??= this.source().then(parseTable);
+      this.texts = translationsFor(await this.rows, this.language);
+      this.error = null;
+    } catch (error) {
+      this.texts = new Map();
+      this.error = error instanceof Error ? error.message : String(error);
+    }
+  }
+}
+
+let current: Localization | undefined;
+
+/** Makes the layer the app-wide one that t() reads. */
+export function setCurrentLocalization(localization: Localization): void {
+  current = localization;
+}
+
+/** Translation lookup for code outside the page tree; the key itself before the layer has started. */
+export function t(key: string): string {
+  return current ? current.t(key) : key;
+}
