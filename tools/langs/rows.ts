@@ -9,39 +9,10 @@
  * formal, tr siz, id Anda, ja です/ます, ko 요/니다).
  */
 
-/** The interface languages, in the order of the table's columns. */
-export const LANGUAGE_CODES = [
-  'en',
-  'ru',
-  'ar',
-  'fr',
-  'it',
-  'de',
-  'pt',
-  'es',
-  'zh',
-  'ja',
-  'ko',
-  'tr',
-  'id',
-  'pl',
-  'vi',
-  'nl',
-  'th',
-  'ms',
-  'tl',
-  'sv',
-  'da',
-  'no',
-  'fi',
-  'el',
-  'hu',
-  'cs',
-  'ro',
-] as const;
+import { type LanguageCode, SUPPORTED_LANGUAGES } from '../../src/localization/languages';
 
-/** One of the table's language codes. */
-export type LanguageCode = (typeof LANGUAGE_CODES)[number];
+/** The interface languages, in the order of the table's columns: the app's own list. */
+export const LANGUAGE_CODES = SUPPORTED_LANGUAGES;
 
 /** A text in every interface language. */
 export type Translations = Record<LanguageCode, string>;
