@@ -227,6 +227,8 @@ test.describe('OPFS file system', () => {
         message: '/locks/one is in use by another tab or process; close it there and try again',
       });
       await page.evaluate(() => (window.kit.held.get('lock') as { release(): Promise<void> }).release());
+      // A released lock takes its file with it, as on node:fs.
+      expect(await page.evaluate(() => window.opfs.list('/locks'))).toEqual([]);
       expect(await attempt()).toBe('locked');
     } finally {
       await other.close();
@@ -252,6 +254,8 @@ test.describe('record store on OPFS', () => {
     const expected = DIALOGUES.map(([q, a]) => ['2026-12-19T14:07:09.123456', q, a]);
     expect(added).toEqual({ keys: [0, 1, 2], rows: expected });
 
+    // Closed: the lock file is gone and no compaction copy was left.
+    expect(await page.evaluate(() => window.opfs.list('/boxes'))).toEqual(['custombox.box']);
     const frames = await boxFile(page);
     expect(frames.map((f) => f.key)).toEqual([0, 1, 2]);
     expect(frames.map((f) => f.record)).toEqual(

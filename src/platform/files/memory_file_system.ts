@@ -26,8 +26,8 @@ function notFound(path: string): Error {
 
 /**
  * A file system held in memory, for unit tests of code written over FileSystem. Folders must exist
- * before files are opened in them, locks are exclusive per path, and open handles are shared as on
- * node:fs. Every instance is its own empty disk.
+ * before files are opened in them, a lock is exclusive per path and its file goes with its release,
+ * and open handles are shared as on node:fs. Every instance is its own empty disk.
  */
 export function memoryFileSystem(): FileSystem {
   const files = new Map<string, FileNode>();
@@ -117,7 +117,11 @@ export function memoryFileSystem(): FileSystem {
       let held = true;
       return {
         async release() {
-          if (held) locks.delete(key);
+          // The lock file goes with the lock, as on the other backends.
+          if (held) {
+            locks.delete(key);
+            files.delete(key);
+          }
           held = false;
         },
       };

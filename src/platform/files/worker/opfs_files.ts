@@ -14,9 +14,13 @@ interface MovableFileHandle extends FileSystemFileHandle {
 /** One file with its sync handle, held while any open or lock of it is. */
 interface OpenFile {
   readonly key: string;
+  readonly dir: FileSystemDirectoryHandle;
+  readonly name: string;
   readonly access: FileSystemSyncAccessHandle;
   users: number;
   locked: boolean;
+  /** A lock of it was released while it was still open: the file goes with the last user. */
+  unlocked: boolean;
 }
 
 /** A handle given out to the bridge: one open, or one lock. */
@@ -90,21 +94,32 @@ function refuseIfOpenHere(key: string, path: string, doing: string): void {
   }
 }
 
+async function syncHandle(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  path: string,
+): Promise<FileSystemSyncAccessHandle> {
+  for (let attempt = 1; ; attempt++) {
+    const fileHandle = await dir.getFileHandle(name, { create: true });
+    try {
+      return await fileHandle.createSyncAccessHandle();
+    } catch (error) {
+      // Another tab releasing its lock deletes the lock file; the name is created afresh once.
+      if (isNamed(error, 'NotFoundError') && attempt < 2) continue;
+      throw lockedElsewhere(error, path);
+    }
+  }
+}
+
 async function acquire(path: string, lock: boolean): Promise<number> {
   const { dir, name, key } = await locate(path);
   let file = filesByKey.get(key);
   if (file?.locked && lock)
     throw new FileError('FileLockedError', `${path} is already locked in this tab`, path);
   if (!file) {
-    const fileHandle = await dir.getFileHandle(name, { create: true });
-    let access: FileSystemSyncAccessHandle;
-    try {
-      access = await fileHandle.createSyncAccessHandle();
-    } catch (error) {
-      throw lockedElsewhere(error, path);
-    }
+    const access = await syncHandle(dir, name, path);
     // Another acquire cannot have slipped in meanwhile: the worker runs one operation at a time.
-    file = { key, access, users: 0, locked: false };
+    file = { key, dir, name, access, users: 0, locked: false, unlocked: false };
     filesByKey.set(key, file);
   }
   file.users++;
@@ -120,13 +135,23 @@ function grant(id: number): Grant {
   return found;
 }
 
-function letGo(id: number): void {
+/** Gives up a handle; the sync handle closes with its last user, and a lock's file then goes. */
+async function letGo(id: number): Promise<void> {
   const { file, lock } = grant(id);
   grants.delete(id);
-  if (lock) file.locked = false;
-  if (--file.users === 0) {
-    filesByKey.delete(file.key);
-    file.access.close();
+  if (lock) {
+    file.locked = false;
+    file.unlocked = true;
+  }
+  if (--file.users > 0) return;
+  filesByKey.delete(file.key);
+  file.access.close();
+  if (!file.unlocked || file.locked) return;
+  try {
+    await file.dir.removeEntry(file.name);
+  } catch (error) {
+    // Already gone, or already taken by another tab: either way the lock is no longer ours.
+    if (!isNamed(error, 'NotFoundError', 'NoModificationAllowedError')) throw error;
   }
 }
 
@@ -259,7 +284,7 @@ export async function perform(operation: Operation): Promise<Result> {
       grant(operation.handle).file.access.flush();
       return undefined;
     case 'close':
-      letGo(operation.handle);
+      await letGo(operation.handle);
       return undefined;
   }
 }
