@@ -10,11 +10,9 @@ import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
-import type { Measure } from '../test/e2e/pages/bench_page';
+import type {} from '../test/e2e/pages/bench_page';
 import { chromiumPath } from '../test/e2e/support/chromium';
-
-/** One benchmark row: our time, the limit it is measured against, and the peer's (null: none). */
-export type Row = Measure;
+import type { Row } from './store_rows';
 
 const BASE = '/__test/';
 const TYPES: Record<string, string> = {

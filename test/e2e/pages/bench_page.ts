@@ -3,6 +3,7 @@
  * (the same bytes moved raw through the same worker) and, where there is one, the IndexedDB way of
  * doing the same. Times are medians in milliseconds.
  */
+import type { Row } from '../../../bench/store_rows';
 import { opfsFileSystem } from '../../../src/platform/files/opfs_file_system';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
 import { AdapterRegistry, encodeRecordFrame } from '../../../src/platform/record_store/frame_codec';
@@ -14,14 +15,6 @@ import { opfs } from './opfs_tools';
 
 const DIR = '/bench';
 const fs = opfsFileSystem();
-
-/** One measure: ours, its limit, and the IndexedDB peer (null where it has none). */
-export interface Measure {
-  name: string;
-  ours_ms: number;
-  limit_ms: number;
-  peer_ms: number | null;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -141,7 +134,7 @@ async function readDatabase(name: string): Promise<number> {
 
 // --- measures ---------------------------------------------------------------------------------------
 
-async function measureOpen(count: number, name: string, runs: number): Promise<Measure> {
+async function measureOpen(count: number, name: string, runs: number): Promise<Row> {
   const box = `open${count}`;
   const path = recordStore().boxFilePath(box);
   await writeFile(path, boxBytes(count));
@@ -160,7 +153,7 @@ async function measureOpen(count: number, name: string, runs: number): Promise<M
   return { name, ours_ms: ours, limit_ms: limit, peer_ms: peer };
 }
 
-async function measureAdd(runs: number): Promise<Measure> {
+async function measureAdd(runs: number): Promise<Row> {
   const store = recordStore();
   const box: Box<CustomObject> = await store.openBox<CustomObject>('add');
   const record = dialogue(1);
@@ -193,7 +186,7 @@ async function measureAdd(runs: number): Promise<Measure> {
  * Compaction of a box whose every record was written twice, so half its frames are dead. One delete
  * sets it off; the limit copies the live half raw into a new file and moves it over the old one.
  */
-async function measureCompact(live: number, runs: number): Promise<Measure> {
+async function measureCompact(live: number, runs: number): Promise<Row> {
   const bytes = boxBytes(live, 2);
   const store = recordStore();
   const path = store.boxFilePath('compact');
@@ -226,7 +219,7 @@ async function measureCompact(live: number, runs: number): Promise<Measure> {
 }
 
 /** Runs every measure from an empty origin and gives the rows. */
-async function run(): Promise<Measure[]> {
+async function run(): Promise<Row[]> {
   await opfs.clear();
   const rows = [
     await measureOpen(10_000, 'open 10k opfs', 7),
