@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AnswerFormatError,
+  chatRequestBody,
+  drawKey,
+  failureText,
+  KeyPoolError,
+  postChat,
+  randomBelow,
+  readAnswer,
+} from './answer_client';
+import { ChatServer } from './test_support';
+
+const server = new ChatServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+
+/** Body text with the content as it must appear on the wire, written out by hand. */
+const wire = (escapedContent: string) =>
+  `{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"${escapedContent}"}],` +
+  '"temperature":0.9,"max_tokens":2000,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.6}';
+
+describe('postChat: the request on the wire', () => {
+  it.each([
+    { name: 'a plain question', content: 'What is the capital of France.', escaped: 'What is the capital of France.' },
+    { name: 'an empty content', content: '', escaped: '' },
+    {
+      name: 'quotes, backslash, line breaks, tab, a control character, emoji and Cyrillic',
+      content: 'Say "hi" \\ then\nnew line\r\ttab \u0001 😀 Привет, как дела?',
+      escaped: 'Say \\"hi\\" \\\\ then\\nnew line\\r\\ttab \\u0001 😀 Привет, как дела?',
+    },
+  ])('$name', async ({ content, escaped }) => {
+    await postChat(fetch, server.origin, 'sk-test-1', content);
+    const request = server.received.at(-1)!;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/v1/chat/completions');
+    expect(request.body.equals(Buffer.from(wire(escaped), 'utf8'))).toBe(true);
+    const names = request.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    const value = (name: string) => request.rawHeaders[request.rawHeaders.findIndex((n) => n.toLowerCase() === name) + 1];
+    expect(names.indexOf('content-type')).toBeLessThan(names.indexOf('authorization'));
+    expect(value('content-type')).toBe('application/json; charset=utf-8');
+    expect(value('authorization')).toBe('Bearer sk-test-1');
+    expect(value('content-length')).toBe(String(Buffer.byteLength(wire(escaped), 'utf8')));
+    expect(names.filter((n) => n === 'cookie')).toEqual([]);
+  });
+
+  it('keeps the number forms that JSON.stringify would not write', () => {
+    const body = chatRequestBody('x');
+    expect(body).toContain('"frequency_penalty":0.0,');
+    expect(body).toContain('"top_p":1,');
+    expect(JSON.parse(body)).toEqual({
+      model: 'gpt-3.5-turbo',
+      messages: [{ role: 'user', content: 'x' }],
+      temperature: 0.9,
+      max_tokens: 2000,
+      top_p: 1,
+      frequency_penalty: 0,
+      presence_penalty: 0.6,
+    });
+  });
+
+  it('writes a lone surrogate as an escape, so the body stays valid UTF-8', () => {
+    expect(chatRequestBody('a\uD800b')).toContain('"content":"a\\ud800b"');
+  });
+
+  it('gives the body only for status 200', async () => {
+    server.script({ status: 429, body: '{"error":"slow down"}' }, { content: 'ok' });
+    expect(await postChat(fetch, server.origin, 'k', 'q')).toEqual({ status: 429, body: undefined });
+    const ok = await postChat(fetch, server.origin, 'k', 'q');
+    expect(ok.status).toBe(200);
+    expect(readAnswer(ok.body!)).toBe('ok');
+  });
+});
+
+describe('readAnswer', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  it('takes choices[0].message.content and nothing else', () => {
+    const reply = { choices: [{ message: { content: 'Первый 😀' } }, { message: { content: 'second' } }], usage: {} };
+    expect(readAnswer(bytes(JSON.stringify(reply)))).toBe('Первый 😀');
+  });
+
+  it.each([
+    ['not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
+    ['not JSON', bytes('<html>')],
+    ['not an object', bytes('[1]')],
+    ['choices missing', bytes('{}')],
+    ['choices empty', bytes('{"choices":[]}')],
+    ['message missing', bytes('{"choices":[{}]}')],
+    ['content missing', bytes('{"choices":[{"message":{}}]}')],
+    ['content not a text', bytes('{"choices":[{"message":{"content":null}}]}')],
+  ])('fails when %s', (_name, body) => {
+    expect(() => readAnswer(body)).toThrow(AnswerFormatError);
+  });
+});
+
+describe('drawKey', () => {
+  it('always uses the one key of a pool of one', () => {
+    for (let i = 0; i < 200; i++) expect(drawKey('["sk-only"]', 'keys', randomBelow)).toBe('sk-only');
+  });
+
+  it('draws each of n keys about 1/n of the time', () => {
+    const pool = ['k0', 'k1', 'k2', 'k3'];
+    const counts = new Map(pool.map((k) => [k, 0]));
+    const draws = 8000;
+    for (let i = 0; i < draws; i++) {
+      const key = drawKey(JSON.stringify(pool), 'keys', randomBelow);
+      counts.set(key, counts.get(key)! + 1);
+    }
+    // 2000 expected each; ±250 is more than 6 standard deviations (σ ≈ 39).
+    for (const count of counts.values()) expect(Math.abs(count - draws / pool.length)).toBeLessThan(250);
+  });
+
+  it.each([
+    ['missing (reads as "")', ''],
+    ['not JSON', 'sk-secret-1, sk-secret-2'],
+    ['an object', '{"k":"sk-secret"}'],
+    ['empty', '[]'],
+    ['not all texts', '["sk-secret", 2]'],
+    ['a key that cannot go in a header', '["sk-secret\\nX-Injected: 1"]'],
+  ])('fails as an error when the pool is %s, without quoting it', (_name, text) => {
+    let error: unknown;
+    try {
+      drawKey(text, 'keys_reserv', randomBelow);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(KeyPoolError);
+    expect(String((error as Error).message)).toContain('keys_reserv');
+    expect(`${(error as Error).message} ${(error as Error).stack}`).not.toContain('sk-secret');
+  });
+});
+
+describe('randomBelow', () => {
+  it('stays within [0, bound) and refuses a bound that is not a positive integer', () => {
+    for (const bound of [1, 2, 3, 7, 1000]) {
+      for (let i = 0; i < 100; i++) {
+        const n = randomBelow(bound);
+        expect(Number.isInteger(n) && n >= 0 && n < bound).toBe(true);
+      }
+    }
+    for (const bad of [0, -1, 1.5, Number.NaN]) expect(() => randomBelow(bad)).toThrow(RangeError);
+  });
+});
+
+describe('failureText', () => {
+  it('is the two translated sentences joined by a space and two line breaks', () => {
+    const t = (key: string) => `<${key}>`;
+    expect(failureText(t)).toBe(
+      '<Sorry, AI won`t be able to answer right now. Work is underway on the server.> \n\n<Repeat the question in 1 minute>',
+    );
+  });
+});

@@ -1,0 +1,569 @@
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../platform/local_date_time';
+import { dialogueStore, tempDirectory } from '../platform/record_store/test_support';
+import { CustomObject } from '../records/custom_object';
+import { AnswerFormatError, KeyPoolError } from './answer_client';
+import { Logic, type LogicPlatform } from './logic_provider';
+import {
+  ChatServer,
+  FakeRecognizer,
+  FakeRemoteConfig,
+  FakeSynthesizer,
+  fakeContext,
+  ManualTimers,
+  MemoryRecords,
+  settle,
+} from './test_support';
+
+const FAILURE_EN =
+  'Sorry, AI won`t be able to answer right now. Work is underway on the server. \n\nRepeat the question in 1 minute';
+const SAVED_AT = new LocalDateTime(2026, 12, 19, 14, 7, 9, 123, 456);
+
+/** A fetch whose responses the test hands out one by one. */
+class ControlledFetch {
+  readonly calls: { body: string; resolve: (r: Response) => void; reject: (e: unknown) => void }[] = [];
+  readonly fetch = ((_url: unknown, init?: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      this.calls.push({ body: new TextDecoder().decode(init?.body as Uint8Array), resolve, reject });
+    })) as typeof fetch;
+  /** Answers the oldest open call. */
+  respond(status: number, content = 'An answer.'): void {
+    const call = this.calls.find((c) => c.resolve !== noop)!;
+    const body = JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] });
+    call.resolve(new Response(body, { status }));
+    call.resolve = noop;
+    call.reject = noop;
+  }
+  fail(error: unknown): void {
+    const call = this.calls.find((c) => c.resolve !== noop)!;
+    call.reject(error);
+    call.resolve = noop;
+    call.reject = noop;
+  }
+  get contents(): string[] {
+    return this.calls.map((c) => JSON.parse(c.body).messages[0].content);
+  }
+}
+const noop = () => {};
+
+function harness(given: Partial<LogicPlatform> = {}) {
+  const recognizer = new FakeRecognizer();
+  const synthesizer = new FakeSynthesizer();
+  const remoteConfig = new FakeRemoteConfig({ keys: '["sk-main"]', keys_reserv: '["sk-reserve"]' });
+  const records = new MemoryRecords();
+  const timers = new ManualTimers();
+  const http = new ControlledFetch();
+  const errors: unknown[] = [];
+  const ui = { language: 'en' };
+  const translate = (key: string) => (ui.language === 'ru' ? `ru:${key}` : key);
+  const logic = new Logic({
+    recognizer,
+    synthesizer,
+    remoteConfig,
+    records,
+    setTimeout: timers.setTimeout,
+    fetch: http.fetch,
+    answerOrigin: 'http://answers.test',
+    reportError: (e) => errors.push(e),
+    translate,
+    now: () => SAVED_AT,
+    ...given,
+  });
+  const watch = { notifications: 0, bothTrue: 0 };
+  logic.addListener(() => {
+    watch.notifications++;
+    if (logic.isSTTRecording && logic.isWaitingAnswer) watch.bothTrue++;
+  });
+  const page = fakeContext('en', (k) => translate(k));
+  return { logic, recognizer, synthesizer, remoteConfig, records, timers, http, errors, ui, watch, page };
+}
+type Harness = ReturnType<typeof harness>;
+
+type State = 'Idle' | 'Listening' | 'Waiting' | 'Answered' | 'both flags set';
+function stateOf(logic: Logic): State {
+  if (logic.isSTTRecording && logic.isWaitingAnswer) return 'both flags set';
+  if (logic.isSTTRecording) return 'Listening';
+  if (logic.isWaitingAnswer) return 'Waiting';
+  return logic.answer === '' ? 'Idle' : 'Answered';
+}
+
+/** Brings a fresh harness into a state the way a user would. */
+const reach: Record<'Idle' | 'Listening' | 'Waiting' | 'Answered', (h: Harness) => Promise<void>> = {
+  Idle: async () => {},
+  Listening: async (h) => {
+    await h.logic.startQuestionSTT(h.page.context);
+  },
+  Waiting: async (h) => {
+    await reach.Listening(h);
+    h.recognizer.emit('first question', true);
+    await settle();
+  },
+  Answered: async (h) => {
+    await reach.Waiting(h);
+    h.http.respond(200, 'First answer.');
+    await settle();
+  },
+};
+
+const events: Record<string, (h: Harness) => Promise<void>> = {
+  'microphone tapped': async (h) => {
+    await h.logic.startQuestionSTT(h.page.context);
+  },
+  'microphone tapped, permission missing': async (h) => {
+    h.recognizer.permitted = false;
+    await h.logic.startQuestionSTT(h.page.context);
+    h.timers.run(0);
+  },
+  'partial result': async (h) => {
+    h.recognizer.emit('partial words', false);
+    await settle();
+  },
+  'final result': async (h) => {
+    h.recognizer.emit('final words', true);
+    await settle();
+  },
+  'STOP tapped': async (h) => {
+    void h.logic.stopListeningSTT();
+    await settle();
+  },
+  'cancel tapped': async (h) => {
+    h.logic.clearAnswer();
+    await settle();
+  },
+  'an answer arrives': async (h) => {
+    h.http.respond(200, 'The answer.');
+    await settle();
+  },
+  'both pools fail by status': async (h) => {
+    h.http.respond(500);
+    await settle();
+    h.http.respond(503);
+    await settle();
+  },
+  'the request fails by an error': async (h) => {
+    h.http.fail(new TypeError('fetch failed'));
+    await settle();
+  },
+};
+
+describe('Logic: the state machine', () => {
+  type Row = [
+    from: keyof typeof reach,
+    event: keyof typeof events,
+    to: State,
+    fields: Partial<Pick<Logic, 'question' | 'answer'>>,
+    notified: boolean,
+  ];
+  const table: Row[] = [
+    ['Idle', 'microphone tapped', 'Listening', { answer: '' }, true],
+    ['Answered', 'microphone tapped', 'Listening', { answer: '' }, true],
+    ['Idle', 'microphone tapped, permission missing', 'Idle', { answer: '' }, true],
+    ['Answered', 'microphone tapped, permission missing', 'Idle', { answer: '' }, true],
+    ['Listening', 'partial result', 'Listening', { question: 'partial words' }, false],
+    ['Listening', 'final result', 'Waiting', { question: 'final words' }, true],
+    // STOP before any word: the previous question's words, "" on the very first question.
+    ['Listening', 'STOP tapped', 'Waiting', { question: '' }, true],
+    ['Listening', 'cancel tapped', 'Listening', { answer: '' }, true],
+    ['Waiting', 'an answer arrives', 'Answered', { answer: 'The answer.' }, true],
+    ['Waiting', 'both pools fail by status', 'Answered', { answer: FAILURE_EN }, true],
+    ['Waiting', 'the request fails by an error', 'Waiting', { answer: '' }, false],
+    ['Waiting', 'cancel tapped', 'Idle', { answer: '' }, true],
+    // A second STOP of the same question sends nothing more.
+    ['Waiting', 'STOP tapped', 'Waiting', { question: 'first question' }, false],
+    ['Answered', 'cancel tapped', 'Idle', { answer: '' }, true],
+    ['Idle', 'cancel tapped', 'Idle', { answer: '' }, true],
+    ['Idle', 'STOP tapped', 'Idle', { question: '' }, false],
+    ['Idle', 'final result', 'Idle', {}, false],
+  ];
+
+  it.each(table)('%s + %s -> %s %o, notified %s', async (from, event, to, fields, notified) => {
+    const h = harness();
+    await reach[from](h);
+    expect(stateOf(h.logic)).toBe(from);
+    const before = h.watch.notifications;
+    await events[event]!(h);
+    expect(stateOf(h.logic)).toBe(to);
+    expect(h.logic).toMatchObject(fields);
+    expect(h.watch.notifications > before).toBe(notified);
+    expect(h.watch.bothTrue).toBe(0);
+  });
+
+  it('starts Idle with the initial values, typedAnswer "0"', () => {
+    const { logic } = harness();
+    expect({ ...logic }).toEqual({
+      recognizer: logic.recognizer,
+      isSTTRecording: false,
+      isWaitingAnswer: false,
+      question: '',
+      synthesizer: logic.synthesizer,
+      answer: '',
+      typedAnswer: '0',
+    });
+    expect(Object.keys(logic)).toEqual([
+      'recognizer',
+      'isSTTRecording',
+      'isWaitingAnswer',
+      'question',
+      'synthesizer',
+      'answer',
+      'typedAnswer',
+    ]);
+  });
+
+  it('a request error leaves Waiting until cancel, reported once and never thrown into the page', async () => {
+    const h = harness();
+    await reach.Listening(h);
+    const stopped = h.logic.stopListeningSTT();
+    await settle();
+    h.http.fail(new TypeError('fetch failed'));
+    await expect(stopped).resolves.toBeUndefined();
+    expect(h.errors).toHaveLength(1);
+    expect(stateOf(h.logic)).toBe('Waiting');
+    h.logic.clearAnswer();
+    expect(stateOf(h.logic)).toBe('Idle');
+  });
+});
+
+describe('Logic: cycles that overlap', () => {
+  it('cancel while waiting: the late answer is still shown, spoken and saved', async () => {
+    const h = harness();
+    await reach.Waiting(h);
+    h.logic.clearAnswer();
+    expect(stateOf(h.logic)).toBe('Idle');
+    h.http.respond(200, 'Late answer.');
+    await settle();
+    expect(stateOf(h.logic)).toBe('Answered');
+    expect(h.logic.answer).toBe('Late answer.');
+    expect(h.synthesizer.spoken).toEqual(['Late answer.']);
+    expect(h.records.box.records).toEqual([new CustomObject(SAVED_AT, ['first question', 'Late answer.'])]);
+  });
+
+  it("an earlier request's answer arriving while listening is shown, then replaced by the new one", async () => {
+    const h = harness();
+    await reach.Waiting(h);
+    h.logic.clearAnswer();
+    await h.logic.startQuestionSTT(h.page.context);
+    h.recognizer.emit('second', false);
+    h.http.respond(200, 'Answer one.');
+    await settle();
+    expect(h.logic).toMatchObject({ isSTTRecording: true, isWaitingAnswer: false, answer: 'Answer one.' });
+    expect(h.watch.bothTrue).toBe(0);
+    h.recognizer.emit('second question', true);
+    await settle();
+    expect(stateOf(h.logic)).toBe('Waiting');
+    h.http.respond(200, 'Answer two.');
+    await settle();
+    expect(h.logic.answer).toBe('Answer two.');
+    // Each request saves its own question with its own answer.
+    expect(h.records.box.records).toEqual([
+      new CustomObject(SAVED_AT, ['first question', 'Answer one.']),
+      new CustomObject(SAVED_AT, ['second question', 'Answer two.']),
+    ]);
+    expect(h.http.contents).toEqual(['first question.', 'second question.']);
+  });
+
+  it('whichever request completes last is the answer on show', async () => {
+    const h = harness();
+    await reach.Waiting(h);
+    h.logic.clearAnswer();
+    await reach.Waiting(h);
+    h.http.respond(200, 'Older.');
+    await settle();
+    h.http.respond(200, 'Newer.');
+    await settle();
+    expect(h.logic.answer).toBe('Newer.');
+    expect(h.synthesizer.spoken).toEqual(['Older.', 'Newer.']);
+  });
+});
+
+describe('Logic.startQuestionSTT', () => {
+  it('clears the answer and stops speech, unlocks speech before its first wait, listens in the page language', async () => {
+    const h = harness();
+    await reach.Answered(h);
+    const stopsBefore = h.synthesizer.stops;
+    const unlocksBefore = h.synthesizer.unlocks;
+    const { context } = fakeContext('ru');
+    const started = h.logic.startQuestionSTT(context);
+    // Still inside the tap: nothing awaited yet.
+    expect(h.logic.answer).toBe('');
+    expect(h.synthesizer.stops).toBe(stopsBefore + 1);
+    expect(h.synthesizer.unlocks).toBe(unlocksBefore + 1);
+    expect(h.logic.isSTTRecording).toBe(false);
+    await started;
+    expect(h.logic.isSTTRecording).toBe(true);
+    expect(h.recognizer.language).toBe('ru');
+    expect(h.recognizer.settings).toEqual({ pauseForMillis: 2000, listenForMillis: 20_000, partialResults: true });
+  });
+
+  it('without permission schedules the dialog right after the current step; its button asks again', async () => {
+    const h = harness();
+    h.recognizer.permitted = false;
+    await h.logic.startQuestionSTT(h.page.context);
+    expect(h.page.dialogs).toHaveLength(0);
+    expect(h.timers.pending.map((t) => t.millis)).toEqual([0]);
+    h.timers.run(0);
+    expect(h.page.dialogs).toHaveLength(1);
+    const dialog = h.page.dialogs[0]!;
+    expect(dialog.label).toBe('Enable speech recognition in settings:');
+    expect(dialog.onDismiss).toBeUndefined();
+    const content = dialog.render(() => {}) as { props: { onOpenSettings: () => void } };
+    content.props.onOpenSettings();
+    expect(h.recognizer.permissionRequests).toBe(1);
+  });
+
+  it('where the browser has no speech recognition shows a notice instead of listening', async () => {
+    const h = harness();
+    h.recognizer.isAvailable = false;
+    const page = fakeContext('en', (k) => `ru:${k}`);
+    await h.logic.startQuestionSTT(page.context);
+    expect(page.notices.map((n) => n.content)).toEqual(['ru:Speech recognition is not available in this browser']);
+    expect(stateOf(h.logic)).toBe('Idle');
+    expect(h.recognizer.language).toBeUndefined();
+  });
+
+  it('a recogniser that fails to initialise leaves Idle and reports the error without rejecting', async () => {
+    const h = harness();
+    h.recognizer.initialiseError = new Error('no recogniser');
+    await expect(h.logic.startQuestionSTT(h.page.context)).resolves.toBeUndefined();
+    expect(stateOf(h.logic)).toBe('Idle');
+    expect(h.errors).toEqual([h.recognizer.initialiseError]);
+  });
+
+  it('a second tap while the first is still starting does not start a second period', async () => {
+    const h = harness();
+    const one = h.logic.startQuestionSTT(h.page.context);
+    const two = h.logic.startQuestionSTT(h.page.context);
+    await Promise.all([one, two]);
+    expect(h.synthesizer.unlocks).toBe(1);
+  });
+});
+
+describe('Logic.speakSTT', () => {
+  it('shows the text, hands it to the engine, notifies; typedAnswer follows 1 s later without notifying', async () => {
+    const h = harness();
+    await h.logic.speakSTT('Hello.');
+    expect(h.logic.answer).toBe('Hello.');
+    expect(h.synthesizer.spoken).toEqual(['Hello.']);
+    expect(h.watch.notifications).toBe(1);
+    expect(h.logic.typedAnswer).toBe('0');
+    expect(h.timers.pending.map((t) => t.millis)).toEqual([1000]);
+    h.logic.answer = 'Changed since.';
+    h.timers.run();
+    expect(h.logic.typedAnswer).toBe('Changed since.');
+    expect(h.watch.notifications).toBe(1);
+  });
+
+  it('shows the text even when the engine fails', async () => {
+    const h = harness();
+    h.synthesizer.speak = async () => {
+      throw new Error('synthesis-failed');
+    };
+    await h.logic.speakSTT('Shown anyway.');
+    expect(h.logic.answer).toBe('Shown anyway.');
+    expect(h.watch.notifications).toBe(1);
+  });
+});
+
+describe('Logic.setupRemoteConfig', () => {
+  it('applies the fetch settings before every fetch; a fallback to the reserve pool fetches twice', async () => {
+    const h = harness();
+    await reach.Waiting(h);
+    h.http.respond(401);
+    await settle();
+    h.http.respond(200);
+    await settle();
+    expect(h.remoteConfig.calls).toEqual([
+      'settings 10000 3600000',
+      'fetchAndActivate',
+      'settings 10000 3600000',
+      'fetchAndActivate',
+    ]);
+  });
+
+  it('a failed fetch is an error of the request: Waiting, nothing sent', async () => {
+    const h = harness();
+    h.remoteConfig.fetchError = new Error('offline');
+    await reach.Waiting(h);
+    expect(stateOf(h.logic)).toBe('Waiting');
+    expect(h.http.calls).toHaveLength(0);
+    expect(h.errors).toEqual([h.remoteConfig.fetchError]);
+  });
+});
+
+describe('Logic against a chat-completions server on 127.0.0.1', () => {
+  const server = new ChatServer();
+  let refusedOrigin = '';
+  beforeAll(async () => {
+    await server.start();
+    // A port that was just free and is closed again refuses connections.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    refusedOrigin = `http://127.0.0.1:${port}`;
+  });
+  afterAll(() => server.stop());
+
+  function live(given: Partial<LogicPlatform> = {}) {
+    const h = harness({ fetch: (input, init) => fetch(input, init), answerOrigin: server.origin, ...given });
+    return h;
+  }
+
+  /** Runs one question cycle to its end: listening, the final words, the answer step. */
+  async function ask(h: Harness, words: string) {
+    await h.logic.startQuestionSTT(h.page.context);
+    const sent = server.received.length;
+    h.recognizer.emit(words, false);
+    await h.logic.onSTTResult({ words, isFinal: true });
+    await settle();
+    return server.received.slice(sent);
+  }
+  const content = (r: { body: Buffer }) => JSON.parse(r.body.toString('utf8')).messages[0].content;
+  const bearer = (r: { headers: Record<string, unknown> }) => r.headers.authorization;
+
+  it('200: shown, spoken and saved once, the saved question without the full stop', async () => {
+    const h = live();
+    server.script({ content: 'Paris is the capital.' });
+    const sent = await ask(h, 'What is the capital of France');
+    expect(sent.map(content)).toEqual(['What is the capital of France.']);
+    expect(sent.map(bearer)).toEqual(['Bearer sk-main']);
+    expect(stateOf(h.logic)).toBe('Answered');
+    expect(h.logic.answer).toBe('Paris is the capital.');
+    expect(h.synthesizer.spoken).toEqual(['Paris is the capital.']);
+    expect(h.records.box.records).toEqual([
+      new CustomObject(SAVED_AT, ['What is the capital of France', 'Paris is the capital.']),
+    ]);
+    // The save held the box once and let it go.
+    expect(h.records.opens).toBe(1);
+    expect(h.records.box.holders).toBe(0);
+    expect(h.errors).toEqual([]);
+  });
+
+  it.each([401, 429, 500])('%i, then the reserve answers 200: shown and spoken, not saved', async (status) => {
+    const h = live();
+    server.script({ status, body: '{"error":{"message":"no"}}' }, { content: 'Reserve answer.' });
+    const sent = await ask(h, 'Tell me a joke');
+    expect(sent.map(content)).toEqual(['Tell me a joke.', 'Tell me a joke']);
+    expect(sent.map(bearer)).toEqual(['Bearer sk-main', 'Bearer sk-reserve']);
+    expect(h.logic.answer).toBe('Reserve answer.');
+    expect(h.synthesizer.spoken).toEqual(['Reserve answer.']);
+    expect(h.records.box.records).toEqual([]);
+    expect(h.records.opens).toBe(0);
+  });
+
+  it('both non-200: the failure text in the interface language of that moment, spoken, not saved', async () => {
+    const h = live();
+    server.script({ status: 500 }, { status: 429 });
+    h.ui.language = 'ru';
+    await ask(h, 'Anything');
+    const failure =
+      'ru:Sorry, AI won`t be able to answer right now. Work is underway on the server. \n\nru:Repeat the question in 1 minute';
+    expect(h.logic.answer).toBe(failure);
+    expect(h.synthesizer.spoken).toEqual([failure]);
+    expect(stateOf(h.logic)).toBe('Answered');
+    expect(h.records.box.records).toEqual([]);
+  });
+
+  it('reads the body as UTF-8 whatever charset the reply declares', async () => {
+    const h = live();
+    server.script({ content: 'Привет, мир 😀', contentType: 'application/json; charset=iso-8859-1' });
+    await ask(h, 'Hi');
+    expect(h.logic.answer).toBe('Привет, мир 😀');
+  });
+
+  it.each([
+    { name: 'malformed JSON', reply: { body: '{"choices":[' }, error: AnswerFormatError },
+    { name: 'missing choices', reply: { body: '{"id":"x"}' }, error: AnswerFormatError },
+    { name: 'non-text content', reply: { content: 42 }, error: AnswerFormatError },
+    { name: 'a reply that is not UTF-8', reply: { body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]) }, error: AnswerFormatError },
+  ])('$name: stays Waiting, nothing saved, the error reported, nothing thrown', async ({ reply, error }) => {
+    const h = live();
+    server.script(reply);
+    await expect(ask(h, 'Question')).resolves.toBeDefined();
+    expect(stateOf(h.logic)).toBe('Waiting');
+    expect(h.logic.answer).toBe('');
+    expect(h.synthesizer.spoken).toEqual([]);
+    expect(h.records.box.records).toEqual([]);
+    expect(h.errors).toHaveLength(1);
+    expect(h.errors[0]).toBeInstanceOf(error);
+  });
+
+  it('connection refused: stays Waiting, the error carries no key', async () => {
+    const h = live({ answerOrigin: refusedOrigin });
+    await ask(h, 'Question');
+    expect(stateOf(h.logic)).toBe('Waiting');
+    expect(h.errors).toHaveLength(1);
+    const error = h.errors[0] as Error;
+    expect(error).toBeInstanceOf(TypeError);
+    const told = `${error.message} ${error.stack} ${String((error.cause as Error | undefined)?.message)}`;
+    expect(told).not.toContain('sk-main');
+  });
+
+  it.each([
+    { name: 'an empty pool', keys: '[]' },
+    { name: 'a missing pool', keys: undefined },
+  ])('$name: stays Waiting, no request sent', async ({ keys }) => {
+    const h = live();
+    h.remoteConfig.values = keys === undefined ? {} : { keys };
+    const sent = await ask(h, 'Question');
+    expect(sent).toEqual([]);
+    expect(stateOf(h.logic)).toBe('Waiting');
+    expect(h.errors[0]).toBeInstanceOf(KeyPoolError);
+  });
+
+  it('"keys" without "keys_reserv": a 200 answers normally, a fallback fails as an error, not with the failure text', async () => {
+    const h = live();
+    h.remoteConfig.values = { keys: '["sk-main"]' };
+    server.script({ content: 'Fine.' });
+    await ask(h, 'One');
+    expect(h.logic.answer).toBe('Fine.');
+    server.script({ status: 500 });
+    const sent = await ask(h, 'Two');
+    expect(sent).toHaveLength(1);
+    expect(stateOf(h.logic)).toBe('Waiting');
+    expect(h.logic.answer).toBe('');
+    expect(h.errors).toHaveLength(1);
+    expect(h.errors[0]).toBeInstanceOf(KeyPoolError);
+  });
+
+  it('a box that cannot be opened: the answer is shown and spoken, not saved, the error reported', async () => {
+    const h = live();
+    h.records.openError = new Error('box locked');
+    server.script({ content: 'Unsaved.' });
+    await ask(h, 'Q');
+    expect(h.logic.answer).toBe('Unsaved.');
+    expect(h.synthesizer.spoken).toEqual(['Unsaved.']);
+    expect(h.errors).toEqual([h.records.openError]);
+  });
+
+  describe('with the real record store', () => {
+    it('a box the history page holds stays open and gets the record; a box nobody holds is closed after the write', async () => {
+      const temp = tempDirectory('logic-');
+      try {
+        const store = dialogueStore(temp.dir);
+        const h = live({ records: store, now: () => LocalDateTime.now() });
+        const history = await store.openBox<CustomObject>('customBox');
+        server.script({ content: 'Held.' });
+        await ask(h, 'While the history is open');
+        expect(history.isOpen).toBe(true);
+        await expect.poll(() => history.values().map((d) => d.texts)).toEqual([['While the history is open', 'Held.']]);
+        await history.release();
+        await expect.poll(() => store.isBoxOpen('customBox')).toBe(false);
+
+        server.script({ content: 'Alone.' });
+        await ask(h, 'With nothing open');
+        await expect.poll(() => store.isBoxOpen('customBox')).toBe(false);
+        const reopened = await store.openBox<CustomObject>('customBox');
+        expect(reopened.values().map((d) => d.texts)).toEqual([
+          ['While the history is open', 'Held.'],
+          ['With nothing open', 'Alone.'],
+        ]);
+        await reopened.release();
+        expect(h.errors).toEqual([]);
+      } finally {
+        temp.remove();
+      }
+    });
+  });
+});

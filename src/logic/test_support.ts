@@ -1,0 +1,251 @@
+/** Fakes of the controller's platform, and a chat-completions stand-in on 127.0.0.1, for tests and benchmarks. */
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { BuildContext, DialogOptions } from '../app_context';
+import type { Box, BoxEvent, BoxKey } from '../platform/record_store/types';
+import type { RemoteConfig, RemoteConfigSettings } from '../platform/remote_config';
+import type { ListenSettings, RecognitionResult, SpeechRecognizer } from '../platform/speech/recognizer';
+import type { SpeechSynthesizer } from '../platform/speech/synthesizer';
+import type { DialogueRecords } from './logic_provider';
+
+/** A recogniser driven by the test: results are emitted by hand. */
+export class FakeRecognizer implements SpeechRecognizer {
+  isAvailable = true;
+  permitted = true;
+  initialiseError: Error | undefined;
+  language: string | undefined;
+  settings: ListenSettings | undefined;
+  stops = 0;
+  permissionRequests = 0;
+  #onResult: ((result: RecognitionResult) => void) | undefined;
+
+  async initialise(): Promise<boolean> {
+    if (this.initialiseError) throw this.initialiseError;
+    return true;
+  }
+  async hasPermission(): Promise<boolean> {
+    return this.permitted;
+  }
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
+    return this.permitted;
+  }
+  async listen(language: string, onResult: (r: RecognitionResult) => void, settings: ListenSettings) {
+    this.language = language;
+    this.settings = settings;
+    this.#onResult = onResult;
+  }
+  stop(): void {
+    this.stops++;
+  }
+  /** Delivers a result as the browser's recogniser would. */
+  emit(words: string, isFinal: boolean): void {
+    this.#onResult?.({ words, isFinal });
+  }
+}
+
+/** A synthesizer that records what it was given. */
+export class FakeSynthesizer implements SpeechSynthesizer {
+  readonly spoken: string[] = [];
+  stops = 0;
+  unlocks = 0;
+  async speak(text: string): Promise<void> {
+    this.spoken.push(text);
+  }
+  stop(): void {
+    this.stops++;
+  }
+  unlock(): void {
+    this.unlocks++;
+  }
+}
+
+/** Remote configuration with fixed values that records how it was used. */
+export class FakeRemoteConfig implements RemoteConfig {
+  readonly calls: string[] = [];
+  fetchError: Error | undefined;
+  constructor(public values: Record<string, string>) {}
+  async setSettings(settings: RemoteConfigSettings): Promise<void> {
+    this.calls.push(`settings ${settings.fetchTimeoutMillis} ${settings.minimumFetchIntervalMillis}`);
+  }
+  async fetchAndActivate(): Promise<boolean> {
+    this.calls.push('fetchAndActivate');
+    if (this.fetchError) throw this.fetchError;
+    return true;
+  }
+  getString(key: string): string {
+    return this.values[key] ?? '';
+  }
+}
+
+/** One in-memory box shared by its holders, counting them as the record store does. */
+export class MemoryBox<T> implements Box<T> {
+  readonly name: string;
+  holders = 0;
+  readonly records: T[] = [];
+  constructor(name: string) {
+    this.name = name.toLowerCase();
+  }
+  get isOpen(): boolean {
+    return this.holders > 0;
+  }
+  get length(): number {
+    return this.records.length;
+  }
+  keys(): BoxKey[] {
+    return this.records.map((_, i) => i);
+  }
+  values(): T[] {
+    return [...this.records];
+  }
+  async add(value: T): Promise<number> {
+    if (!this.isOpen) throw new Error('box is closed');
+    this.records.push(value);
+    return this.records.length - 1;
+  }
+  async deleteAt(): Promise<void> {}
+  async clear(): Promise<number> {
+    return 0;
+  }
+  listen(_listener: (event: BoxEvent<T>) => void): () => void {
+    return () => {};
+  }
+  async release(): Promise<void> {
+    if (this.holders > 0) this.holders--;
+  }
+  async close(): Promise<void> {
+    this.holders = 0;
+  }
+}
+
+/** Record store stand-in with the one box the controller uses. */
+export class MemoryRecords implements DialogueRecords {
+  readonly box = new MemoryBox<unknown>('customBox');
+  opens = 0;
+  openError: Error | undefined;
+  async openBox<T>(name: string): Promise<Box<T>> {
+    this.opens++;
+    if (this.openError) throw this.openError;
+    if (name !== 'customBox') throw new Error(`unexpected box ${name}`);
+    this.box.holders++;
+    return this.box as Box<T>;
+  }
+}
+
+/** Timers that run only when the test says so. */
+export class ManualTimers {
+  readonly pending: { callback: () => void; millis: number }[] = [];
+  readonly setTimeout = (callback: () => void, millis: number): void => {
+    this.pending.push({ callback, millis });
+  };
+  /** Runs the timers due within the given time, in order of delay. */
+  run(upToMillis = Number.POSITIVE_INFINITY): void {
+    const due = this.pending.filter((t) => t.millis <= upToMillis).sort((a, b) => a.millis - b.millis);
+    for (const t of due) {
+      this.pending.splice(this.pending.indexOf(t), 1);
+      t.callback();
+    }
+  }
+}
+
+/** A page context that records notices and dialogs. */
+export function fakeContext(language = 'en', t: (key: string) => string = (k) => k) {
+  const notices: { content: unknown; seconds: number }[] = [];
+  const dialogs: DialogOptions[] = [];
+  const context = {
+    language,
+    t,
+    notices: { show: (content: unknown, seconds: number) => void notices.push({ content, seconds }) },
+    dialogs: {
+      open: (options: DialogOptions) => {
+        dialogs.push(options);
+        return () => {};
+      },
+    },
+  } as unknown as BuildContext;
+  return { context, notices, dialogs };
+}
+
+/** Lets pending promise steps and I/O callbacks run. */
+export async function settle(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** What the stand-in received. */
+export interface ReceivedChat {
+  method: string;
+  path: string;
+  rawHeaders: string[];
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One scripted reply; by default a 200 chat completion carrying content. */
+export interface ChatReply {
+  status?: number;
+  content?: unknown;
+  /** The raw body instead of a chat completion. */
+  body?: string | Buffer;
+  contentType?: string;
+  /** Keep the request open until release() is called. */
+  hold?: boolean;
+}
+
+/** A chat-completions stand-in on 127.0.0.1 at a random port. */
+export class ChatServer {
+  readonly received: ReceivedChat[] = [];
+  readonly #script: ChatReply[] = [];
+  readonly #held: (() => void)[] = [];
+  #server: Server | undefined;
+  origin = '';
+
+  async start(): Promise<this> {
+    this.#server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        this.received.push({
+          method: req.method ?? '',
+          path: req.url ?? '',
+          rawHeaders: req.rawHeaders,
+          headers: req.headers,
+          body: Buffer.concat(chunks),
+        });
+        const reply = this.#script.shift() ?? {};
+        const send = () => {
+          const body =
+            reply.body ??
+            JSON.stringify({
+              id: 'chatcmpl-1',
+              object: 'chat.completion',
+              choices: [{ index: 0, message: { role: 'assistant', content: reply.content ?? 'An answer.' } }],
+            });
+          res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });
+          res.end(body);
+        };
+        if (reply.hold) this.#held.push(send);
+        else send();
+      });
+    });
+    await new Promise<void>((resolve) => this.#server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this.#server.address() as AddressInfo;
+    this.origin = `http://127.0.0.1:${port}`;
+    return this;
+  }
+
+  /** Queues replies, used one per request in order. */
+  script(...replies: ChatReply[]): void {
+    this.#script.push(...replies);
+  }
+
+  /** Answers the oldest held request. */
+  release(): void {
+    this.#held.shift()?.();
+  }
+
+  async stop(): Promise<void> {
+    for (const send of this.#held.splice(0)) send();
+    this.#server?.closeAllConnections();
+    await new Promise<void>((resolve) => this.#server?.close(() => resolve()) ?? resolve());
+  }
+}
