@@ -28,7 +28,9 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** Median of the runs after one warm-up run. */
 async function medianOf(runs: number, run: () => Promise<unknown>): Promise<number> {
+  await run();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await timed(run));
   return median(times);
