@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('showAlertRateStartApp', () => {
-  it.each([
+  it.each<{ name: string; values: Record<string, number | boolean> }>([
     { name: 'first launch', values: { app_opens: 1 } },
     { name: 'rated', values: { app_opens: 2, rated: true } },
     { name: 'already offered this cycle', values: { app_opens: 2, skip_rated: true } },
