@@ -191,9 +191,12 @@ export interface ChatReply {
   hold?: boolean;
 }
 
-/** A chat-completions stand-in on 127.0.0.1 at a random port. */
+/** A chat-completions stand-in on 127.0.0.1 at a random port; it also serves a configuration template. */
 export class ChatServer {
   readonly received: ReceivedChat[] = [];
+  /** Served at /remoteconfig.template.json. */
+  template: unknown = { parameters: {} };
+  templateFetches = 0;
   readonly #script: ChatReply[] = [];
   readonly #held: (() => void)[] = [];
   #server: Server | undefined;
@@ -204,6 +207,12 @@ export class ChatServer {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
+        if (req.url === '/remoteconfig.template.json') {
+          this.templateFetches++;
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify(this.template));
+          return;
+        }
         this.received.push({
           method: req.method ?? '',
           path: req.url ?? '',
