@@ -205,6 +205,25 @@ test.describe('OPFS file system', () => {
     });
   });
 
+  test('a worker that cannot start fails the calls waiting on it, and the next call starts afresh', async ({
+    page,
+  }) => {
+    await page.route('**/opfs_worker-*.js', (route) => route.abort());
+    const attempt = () =>
+      page.evaluate(() => {
+        const { kit, stores } = window;
+        if (!kit.held.has('fs')) kit.held.set('fs', stores.opfsFileSystem());
+        const fs = kit.held.get('fs') as ReturnType<typeof stores.opfsFileSystem>;
+        return fs.makeDirectory('/y').then(
+          () => fs.exists('/y'),
+          (e: Error) => e.message,
+        );
+      });
+    expect(await attempt()).toMatch(/^The file worker stopped/);
+    await page.unroute('**/opfs_worker-*.js');
+    expect(await attempt()).toBe(true);
+  });
+
   test('a lock held in one tab is refused in another until released', async ({ page, context }) => {
     await page.evaluate(async () => {
       await window.kit.fs.makeDirectory('/locks');
