@@ -1,0 +1,181 @@
+/**
+ * Typing benchmark: Debian's Chromium types a 4,000-character answer out on the home page, served by
+ * the end-to-end harness with its chat-completions stand-in, while the page records long tasks
+ * (PerformanceObserver "longtask", over 50 ms), long animation frames and every frame's interval.
+ * The figures stand beside their limits: no long task, 60 frames a second, and the typing's own
+ * length of 40 ms per character. Prints a table; writes bench/results/typing.json.
+ *
+ * Ports: E2E_APP_PORT and E2E_ANSWER_PORT (defaults 4240 and 4241); BENCH_CHARS changes the length.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
+import { chromiumPath } from '../test/e2e/support/chromium';
+import { installFakeSpeech } from '../test/e2e/support/fake_speech';
+import { writeOpfsFiles } from '../test/e2e/support/seed_box';
+
+process.env.E2E_APP_PORT ??= '4240';
+process.env.E2E_ANSWER_PORT ??= '4241';
+const { APP_PORT, ANSWER_ORIGIN } = await import('../test/e2e/support/ports');
+const { resetHarness, scriptAnswers } = await import('../test/e2e/support/harness');
+
+const CHARS = Number(process.env.BENCH_CHARS ?? 4000);
+const MS_PER_CHAR = 40;
+const LONG_TASK_MS = 50;
+const FRAME_MS = 1000 / 60;
+
+/** An answer of exactly CHARS characters, in sentences, with a few clusters wider than one code unit. */
+function answerOf(length: number): string {
+  const sentence = 'The answer goes on with one more plain sentence about the question, café included. ';
+  let text = '';
+  while (text.length < length) text += sentence;
+  return (
+    text
+      .slice(0, length - 1)
+      .trimEnd()
+      .padEnd(length - 1, '.') + '.'
+  );
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`the harness exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error(`the harness did not come up at ${url}`);
+}
+
+/** Runs in the page from its first script: long tasks, long animation frames and frame intervals. */
+const recorder = `(() => {
+  const record = { longTasks: [], longFrames: [], frames: [], measuring: false };
+  Object.defineProperty(window, '__typingBench', { value: record });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (record.measuring) record.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: false });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (record.measuring) record.longFrames.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  } catch {}
+  const tick = (now) => {
+    if (record.measuring) record.frames.push(now);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+interface Recorded {
+  longTasks: { start: number; duration: number }[];
+  longFrames: { start: number; duration: number }[];
+  frames: number[];
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const harness = spawn('npx', ['tsx', 'test/e2e/support/harness_server.ts'], {
+  cwd: join(here, '..'),
+  env: process.env,
+  stdio: ['ignore', 'ignore', 'inherit'],
+  // Its own process group, so that the server under npx goes with it.
+  detached: true,
+});
+
+try {
+  await waitForServer(`http://127.0.0.1:${APP_PORT}/`, harness);
+  await resetHarness();
+  const answer = answerOf(CHARS);
+  const clusters = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(answer)].length;
+  await scriptAnswers({ content: answer });
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      baseURL: `http://127.0.0.1:${APP_PORT}`,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page:', error.message));
+    const speech = await installFakeSpeech(page);
+    await page.addInitScript({ content: recorder });
+    // Past the introduction and with a rating on file, so nothing but the answer moves.
+    const settings = JSON.stringify({ app_opens: 1, check_onboarding: true, rated: true });
+    await writeOpfsFiles(page, { [SETTINGS_PATH]: new TextEncoder().encode(settings) });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Ask a question', exact: true }).click();
+    await speech.waitForListening();
+    await speech.final('tell me everything');
+
+    const text = page.locator('.answer__text');
+    await text.waitFor({ state: 'attached', timeout: 30_000 });
+    await page.evaluate(() => {
+      (window as unknown as { __typingBench: { measuring: boolean } }).__typingBench.measuring = true;
+    });
+    const started = Date.now();
+    await page.waitForFunction(
+      (length) => (document.querySelector('.answer__text')?.textContent ?? '').length >= length,
+      answer.length,
+      { timeout: (clusters * MS_PER_CHAR + 60_000) * 1.5, polling: 250 },
+    );
+    const typingMs = Date.now() - started;
+    const recorded = await page.evaluate(() => {
+      const r = (window as unknown as { __typingBench: Recorded & { measuring: boolean } }).__typingBench;
+      r.measuring = false;
+      return { longTasks: r.longTasks, longFrames: r.longFrames, frames: r.frames };
+    });
+    const shown = await text.textContent();
+    if (shown !== answer) throw new Error('the typed text is not the answer');
+
+    const gaps = recorded.frames.slice(1).map((t, i) => t - recorded.frames[i]!);
+    const sorted = [...gaps].sort((a, b) => a - b);
+    const quantile = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    const spanMs = (recorded.frames.at(-1) ?? 0) - (recorded.frames[0] ?? 0);
+    const fps = spanMs > 0 ? (gaps.length * 1000) / spanMs : 0;
+    const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / FRAME_MS) - 1), 0);
+    const worstTask = Math.max(0, ...recorded.longTasks.map((t) => t.duration));
+
+    const rows = [
+      { measure: 'characters typed (grapheme clusters)', ours: clusters, limit: CHARS },
+      { measure: 'typing time, s', ours: typingMs / 1000, limit: (clusters * MS_PER_CHAR) / 1000 },
+      { measure: `long tasks (> ${LONG_TASK_MS} ms)`, ours: recorded.longTasks.length, limit: 0 },
+      { measure: 'longest long task, ms', ours: worstTask, limit: LONG_TASK_MS },
+      { measure: 'long animation frames', ours: recorded.longFrames.length, limit: 0 },
+      { measure: 'frame rate, frames/s', ours: fps, limit: 60 },
+      { measure: 'frame interval p50, ms', ours: quantile(0.5), limit: FRAME_MS },
+      { measure: 'frame interval p99, ms', ours: quantile(0.99), limit: FRAME_MS * 2 },
+      { measure: 'frame interval max, ms', ours: sorted.at(-1) ?? 0, limit: LONG_TASK_MS },
+      { measure: 'frames dropped', ours: dropped, limit: 0 },
+    ].map((row) => ({
+      ...row,
+      ours: Math.round(row.ours * 100) / 100,
+      limit: Math.round(row.limit * 100) / 100,
+    }));
+    console.table(rows);
+    const result = {
+      date: new Date().toISOString(),
+      browser: browser.version(),
+      viewport: '390x844',
+      answerOrigin: ANSWER_ORIGIN,
+      rows,
+      longTasks: recorded.longTasks,
+    };
+    const out = join(here, 'results', 'typing.json');
+    await mkdir(dirname(out), { recursive: true });
+    await writeFile(out, `${JSON.stringify(result, null, 2)}\n`);
+    console.log(`written ${out}`);
+  } finally {
+    await browser.close();
+  }
+} finally {
+  if (harness.pid !== undefined) process.kill(-harness.pid, 'SIGTERM');
+}
