@@ -3,7 +3,7 @@ import type { ComponentChild } from 'preact';
 import { pushEventToGA4 } from '../analytics/custom_events';
 import { AnalyticsEvents } from '../analytics/event_names';
 import { type BuildContext, useBuildContext } from '../app_context';
-import { MdiIcon } from '../pages/settings/mdi_icon';
+import { Icon } from '../pages/home/icon';
 import './onboarding.css';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
@@ -74,7 +74,7 @@ export function Onboarding12() {
       <h1 class="intro__title">{t('Allow access to the microphone and speech recognition.')}</h1>
       <div class="intro__symbols intro__gap-80">
         <MicrophoneInCircle size={46} />
-        <MdiIcon path={mdiWaveform} size={46} color="#fff" />
+        <Icon path={mdiWaveform} size={46} />
       </div>
       <p class="intro__body intro__gap-80">
         {t(
@@ -97,7 +97,7 @@ export function Onboarding13() {
     <IntroPage dimmedBackground>
       <h1 class="intro__title">{t('All of your dialogues are saved!')}</h1>
       <div class="intro__symbols intro__gap-80">
-        <MdiIcon path={mdiFolder} size={80} color="#fff" />
+        <Icon path={mdiFolder} size={80} />
       </div>
       <p class="intro__body intro__gap-80">
         {t(

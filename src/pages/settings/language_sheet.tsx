@@ -2,8 +2,8 @@ import { mdiGestureSwipeDown } from '@mdi/js';
 import { useRef } from 'preact/hooks';
 import type { BuildContext } from '../../app_context';
 import { SUPPORTED_LANGUAGES } from '../../localization/languages';
+import { Icon } from '../home/icon';
 import { displayName, languageMap } from './language_map';
-import { MdiIcon } from './mdi_icon';
 import './language_sheet.css';
 
 /** How far down (share of the sheet's height) a released drag must have gone to close the sheet. */
@@ -100,7 +100,7 @@ export function LanguageSheet(props: { context: BuildContext; close: () => void 
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       >
-        <MdiIcon path={mdiGestureSwipeDown} />
+        <Icon path={mdiGestureSwipeDown} />
       </div>
       <ul class="language-sheet__list">
         {SUPPORTED_LANGUAGES.map((code) => (

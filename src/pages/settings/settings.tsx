@@ -11,15 +11,13 @@ import {
   PRIVACY_POLICY_URL,
   TERMS_AND_CONDITIONS_URL,
 } from '../../links';
+import { Icon } from '../home/icon';
 import { displayName, languageMap } from './language_map';
 import { openLanguageSheet } from './language_sheet';
-import { MdiIcon } from './mdi_icon';
 import './settings.css';
 
 /** The app's version as the store shows it; not translated. */
 const VERSION_LABEL = '1.0.5+13';
-
-const ORANGE = '#FF9800';
 
 /** One row: a title, an optional grey line under it and a trailing element. */
 function Entry(props: { title: string; description?: string; trailing: ComponentChild; onTap?: () => void }) {
@@ -40,6 +38,15 @@ function Entry(props: { title: string; description?: string; trailing: Component
     </button>
   ) : (
     <div class="settings-entry">{body}</div>
+  );
+}
+
+/** A trailing symbol in orange. */
+function TrailingSymbol(props: { path: string }) {
+  return (
+    <span class="settings-entry__symbol">
+      <Icon path={props.path} />
+    </span>
   );
 }
 
@@ -65,7 +72,7 @@ export function Settings() {
         <Divider />
         <Entry
           title={t('Instruction')}
-          trailing={<MdiIcon path={mdiInformation} color={ORANGE} />}
+          trailing={<TrailingSymbol path={mdiInformation} />}
           onTap={() => context.navigator.go('/onboarding_1')}
         />
         <Divider />
@@ -80,35 +87,35 @@ export function Settings() {
         <Divider />
         <Entry
           title={t('Privacy Policy')}
-          trailing={<MdiIcon path={mdiShield} color={ORANGE} />}
+          trailing={<TrailingSymbol path={mdiShield} />}
           // A link that cannot be opened rejects; like every such failure it ends in the uncaught log.
           onTap={() => void launchInBrowser(PRIVACY_POLICY_URL)}
         />
         <Divider />
         <Entry
           title={t('Terms and Conditions')}
-          trailing={<MdiIcon path={mdiFileDocument} color={ORANGE} />}
+          trailing={<TrailingSymbol path={mdiFileDocument} />}
           onTap={() => void launchInBrowser(TERMS_AND_CONDITIONS_URL)}
         />
         <Divider />
         <Entry
           title={t('Voice Translator')}
           description={t('Speak and hear it in another language')}
-          trailing={<MdiIcon path={mdiDownload} color={ORANGE} />}
+          trailing={<TrailingSymbol path={mdiDownload} />}
           onTap={() => openLink(voiceTranslator.url)}
         />
         <Divider />
         <Entry
           title={t('Text Scanner')}
           description={t('Turn photos of text into editable notes')}
-          trailing={<MdiIcon path={mdiDownload} color={ORANGE} />}
+          trailing={<TrailingSymbol path={mdiDownload} />}
           onTap={() => openLink(textScanner.url)}
         />
         <Divider />
         <Entry
           title="Orvane Notes"
           description={t('Quick notes that remind you in time')}
-          trailing={<MdiIcon path={mdiDownload} color={ORANGE} />}
+          trailing={<TrailingSymbol path={mdiDownload} />}
           onTap={() => void launchInBrowser(notes.url)}
         />
         <Divider />
