@@ -1,10 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  firebaseRemoteConfig,
-  hasFirebaseOptions,
-  localRemoteConfig,
-  RemoteConfigError,
-} from './remote_config';
+import { firebaseRemoteConfig, localRemoteConfig, RemoteConfigError } from './remote_config';
 
 const HOUR = 3_600_000;
 const SETTINGS = { fetchTimeoutMillis: 10_000, minimumFetchIntervalMillis: HOUR };
@@ -122,16 +117,5 @@ describe('firebaseRemoteConfig', () => {
     expect(config.getString('keys_reserv')).toBe('');
     vi.doUnmock('firebase/app');
     vi.doUnmock('firebase/remote-config');
-  });
-});
-
-describe('hasFirebaseOptions', () => {
-  it.each([
-    [{}, false],
-    [{ VITE_FIREBASE_API_KEY: 'k', VITE_FIREBASE_APP_ID: 'a' }, false],
-    [{ VITE_FIREBASE_API_KEY: 'k', VITE_FIREBASE_APP_ID: 'a', VITE_FIREBASE_PROJECT_ID: 'p' }, true],
-    [{ VITE_FIREBASE_API_KEY: '', VITE_FIREBASE_APP_ID: 'a', VITE_FIREBASE_PROJECT_ID: 'p' }, false],
-  ])('%o -> %s', (env, expected) => {
-    expect(hasFirebaseOptions(env)).toBe(expected);
   });
 });

@@ -1,3 +1,5 @@
+import { hasFirebaseOptions } from '../firebase_options';
+
 /** How often and how long remote values are fetched. */
 export interface RemoteConfigSettings {
   readonly fetchTimeoutMillis: number;
@@ -138,11 +140,6 @@ export function firebaseRemoteConfig(): RemoteConfig {
       return loaded ? loaded.sdk.getValue(loaded.rc, key).asString() : '';
     },
   };
-}
-
-/** Whether this build carries Firebase options; without them the app runs on the local profile. */
-export function hasFirebaseOptions(env: Record<string, unknown> | undefined = import.meta.env): boolean {
-  return Boolean(env?.VITE_FIREBASE_API_KEY && env.VITE_FIREBASE_APP_ID && env.VITE_FIREBASE_PROJECT_ID);
 }
 
 /** The app's remote configuration: Firebase's when the build has its options, else the local template. */

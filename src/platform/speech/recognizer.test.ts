@@ -252,17 +252,21 @@ describe('listen: recorded browser traces give one correct final result', () => 
       final: ['你好世界'],
     },
     {
-      name: 'a result without alternatives or with empty words does not replace the words',
+      name: 'an entry with empty words does not replace the words so far',
       script: {
         trace: [
           start,
           { at: 300, results: ['open maps'] },
           { at: 500, results: [''] },
-          { at: 600, results: [null] },
           { at: 800, end: true },
         ],
       },
       final: ['open maps'],
+    },
+    {
+      name: 'a final result without alternatives ends the period with empty words',
+      script: { trace: [start, { at: 300, results: ['open maps'] }, { at: 600, results: [null] }] },
+      final: [''],
     },
   ];
 
@@ -295,6 +299,33 @@ describe('listen: recorded browser traces give one correct final result', () => 
 });
 
 describe('listen: limits', () => {
+  it("ends the period at the browser's final result, without waiting for the pause limit", async () => {
+    const { recognizer, sessions } = recognizerFor([
+      { trace: [start, { at: 300, results: ['ten'] }, { at: 700, results: [['ten past', true]] }] },
+    ]);
+    const results = await listenOnce(recognizer);
+    await vi.advanceTimersByTimeAsync(699);
+    expect(finals(results)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(finals(results)).toEqual(['ten past']);
+    expect(sessions[0]!.abortCalls).toBe(1);
+  });
+
+  it('does not end at a final before any interim result (Safari giving only finals), but at the pause', async () => {
+    const script: SessionScript = {
+      trace: [start, { at: 300, results: [['book', true]] }, { at: 900, results: [['book a flight', true]] }],
+      onStop: [{ at: 50, end: true }],
+    };
+    const { recognizer, sessions } = recognizerFor([script]);
+    const results = await listenOnce(recognizer);
+    await vi.advanceTimersByTimeAsync(2899);
+    expect(finals(results)).toEqual([]);
+    expect(partials(results)).toEqual(['book', 'book a flight']);
+    await vi.advanceTimersByTimeAsync(51);
+    expect(sessions[0]!.stopCalls).toBe(1);
+    expect(finals(results)).toEqual(['book a flight']);
+  });
+
   it('ends the period 2 s after the last changed words, not after a repeat', async () => {
     const script: SessionScript = {
       trace: [start, { at: 500, results: ['hi'] }, { at: 1500, results: ['hi'] }],

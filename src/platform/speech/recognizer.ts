@@ -4,6 +4,7 @@ import {
   type NativeRecognition,
   type NativeRecognitionConstructor,
   type NativeResultEvent,
+  type NativeResultList,
   nativeRecognitionConstructor,
 } from './native_recognition';
 import { isSpaced, utteranceOf } from './utterance';
@@ -70,6 +71,8 @@ type Phase = 'starting' | 'listening' | 'ending' | 'done';
 class Period {
   #phase: Phase = 'starting';
   #words = '';
+  /** Set once the browser has given an interim result in this period. */
+  #heardInterim = false;
   #lastError: string | undefined;
   #pauseTimer: ReturnType<typeof setTimeout> | undefined;
   #listenTimer: ReturnType<typeof setTimeout> | undefined;
@@ -94,8 +97,8 @@ class Period {
     this.#spaced = isSpaced(language);
     const native = new ctor();
     native.lang = language;
-    // The pause limit is ours, so the browser must not end the session at its own first pause
-    // (Chrome on Android ignores this and ends anyway; that end ends the period).
+    // The session lasts until the browser's final result or one of our limits. Chrome on Android
+    // ignores this and ends at its own pause; that end ends the period.
     native.continuous = true;
     native.interimResults = settings.partialResults;
     native.maxAlternatives = 1;
@@ -104,10 +107,6 @@ class Period {
     native.onerror = (event) => this.#onError(event);
     native.onend = () => this.#onEnd();
     this.#native = native;
-  }
-
-  get isDone(): boolean {
-    return this.#phase === 'done';
   }
 
   /** Starts the native session; resolves on its start event. */
@@ -147,12 +146,41 @@ class Period {
     if (this.#phase === 'starting') this.#onStart();
     if (this.#phase === 'done') return;
     const words = utteranceOf(event.results, this.#spaced);
+    const ending = this.#endsPeriod(event.results);
+    if (ending) {
+      // A final without alternatives has no words; any other keeps the words heard so far.
+      this.#finish(words !== '' || ending === 'bare' ? words : this.#words);
+      return;
+    }
     // An empty list (Android's restart of its own list) says nothing about the words so far.
     if (words === '' || words === this.#words) return;
     this.#words = words;
     if (this.#phase !== 'listening') return;
     this.#armPause();
     if (this.settings.partialResults) this.onResult({ words, isFinal: false });
+  }
+
+  /**
+   * Whether a result list carries the browser's own final result, which ends the period at once.
+   * Chrome on Android marks interim results final with confidence 0, so those count as interim.
+   * Safari may mark every result final, growing each time, so while listening a final counts only
+   * once an interim result has been seen; until then the pause limit ends the period. A final
+   * without any alternative ("bare"), and any final after the end was asked for, is the last word.
+   */
+  #endsPeriod(results: NativeResultList): false | 'final' | 'bare' {
+    let ends: false | 'final' | 'bare' = false;
+    for (let i = 0; i < results.length; i++) {
+      const result = results[i];
+      if (!result) continue;
+      const best = result[0];
+      if (!result.isFinal || best?.confidence === 0) {
+        if (best && best.transcript.trim() !== '') this.#heardInterim = true;
+        continue;
+      }
+      if (!best) ends = 'bare';
+      else if (this.#heardInterim || this.#phase === 'ending') ends = ends || 'final';
+    }
+    return ends;
   }
 
   #onError(event: NativeErrorEvent): void {
@@ -173,7 +201,7 @@ class Period {
       return;
     }
     // The browser's own end (a pause on Android, no-speech, a network error) or the end we asked for.
-    this.#finish();
+    this.#finish(this.#words, false);
   }
 
   #armPause(): void {
@@ -191,15 +219,19 @@ class Period {
     } catch {
       // Already stopped: the end event is on its way.
     }
-    this.#promotionTimer = setTimeout(() => this.#finish(), PROMOTION_MILLIS);
+    this.#promotionTimer = setTimeout(() => this.#finish(this.#words, false), PROMOTION_MILLIS);
   }
 
-  #finish(): void {
+  /**
+   * Ends the period with its one final result. Words that only the period's end brings out are
+   * delivered when there are any; the browser's own final is delivered even without words.
+   */
+  #finish(words: string, always = true): void {
     if (this.#phase === 'done') return;
     this.#phase = 'done';
     this.#clearTimers();
     this.#release();
-    if (this.#words !== '') this.onResult({ words: this.#words, isFinal: true });
+    if (always || words !== '') this.onResult({ words, isFinal: true });
   }
 
   #release(): void {
