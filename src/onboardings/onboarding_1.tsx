@@ -49,8 +49,8 @@ export function Onboarding11() {
   const picture = asset('parlora_1.png');
   return (
     <IntroPage>
-      {/* Drawn at twice its CSS size: the 2x descriptor makes its natural size 300 x 300. */}
-      <img class="intro__picture" src={picture} srcset={`${picture} 2x`} alt="" />
+      {/* The file holds twice the pixels; its width descriptor makes the natural size 300 x 300. */}
+      <img class="intro__picture" src={picture} srcset={`${picture} 600w`} sizes="300px" alt="" />
       <h1 class="intro__title intro__gap-80">{t('Your voice AI!')}</h1>
       <p class="intro__body intro__gap-20">
         {t(
