@@ -1,9 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../platform/local_date_time';
 import { BoxFormatError } from '../platform/record_store/errors';
 import { encodeRecordFrame, parseFrames } from '../platform/record_store/frame_codec';
 import { dialogueRegistry, handFrame, u32, utf8 } from '../platform/record_store/test_support';
 import { CustomObject } from './custom_object';
+import { readDate } from './custom_object_adapter';
 
 /** The value bytes of a dialogue record, laid out by hand. */
 function recordValue(date: string, texts: string[]): number[] {
@@ -102,5 +104,45 @@ describe('CustomObjectAdapter', () => {
     expect(caught).toMatchObject({ file: 'fixture.box', offset: good.length });
     expect((caught as Error).message).toMatch(message);
     expect((caught as Error).message).toContain(`fixture.box: frame at offset ${good.length}`);
+  });
+});
+
+describe('readDate', () => {
+  const encode = (text: string) => new TextEncoder().encode(text);
+
+  it('agrees with LocalDateTime.parse on any text it takes, and leaves the rest to it', () => {
+    const digit = fc.constantFrom(...'0123456789');
+    const field = (n: number) => fc.array(digit, { minLength: n, maxLength: n }).map((d) => d.join(''));
+    // Mostly well-formed dates with any digits (so 00, 13, 31, 29 February and the like all come up).
+    const dateLike = fc
+      .tuple(field(4), field(2), field(2), field(2), field(2), field(2), field(3), fc.option(field(3)))
+      .map(([y, mo, d, h, mi, s, ms, us]) => `${y}-${mo}-${d}T${h}:${mi}:${s}.${ms}${us ?? ''}`);
+    fc.assert(
+      fc.property(fc.oneof(dateLike, fc.string({ maxLength: 30 })), (text) => {
+        const quick = readDate(encode(text));
+        let parsed: string | null = null;
+        try {
+          parsed = LocalDateTime.parse(text).toString();
+        } catch {
+          parsed = null;
+        }
+        if (quick !== null) expect(quick.toString()).toBe(parsed);
+        else if (parsed !== null) expect.fail(`readDate refused ${text}, which parse takes`);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ['2024-02-29T00:00:00.000', true],
+    ['2023-02-29T00:00:00.000', false],
+    ['1900-02-29T00:00:00.000', false],
+    ['2000-02-29T23:59:59.999999', true],
+    ['2026-04-31T10:00:00.000', false],
+    ['2026-12-00T10:00:00.000', false],
+    ['2026-12-19T24:00:00.000', false],
+    ['2026-12-19 14:07:09.123', false],
+  ])('reads %s: %s', (text, valid) => {
+    expect(readDate(encode(text)) !== null).toBe(valid);
   });
 });

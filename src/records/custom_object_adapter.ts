@@ -19,7 +19,9 @@ export class CustomObjectAdapter implements TypeAdapter<CustomObject> {
   }
 
   read(reader: ValueReader): CustomObject {
-    const date = LocalDateTime.parse(reader.readText());
+    const dateBytes = reader.readTextBytes();
+    // Anything the quick reading does not take goes to parse(), which takes it or says why not.
+    const date = readDate(dateBytes) ?? LocalDateTime.parse(reader.decodeText(dateBytes));
     const count = reader.readUint32();
     const texts: string[] = [];
     for (let i = 0; i < count; i++) {
@@ -39,4 +41,54 @@ export class CustomObjectAdapter implements TypeAdapter<CustomObject> {
       writer.writeText(text);
     }
   }
+}
+
+const DIGIT_0 = 0x30;
+
+/** The value of `count` ASCII digits from `at`, or -1 if any is not a digit. */
+function digits(bytes: Uint8Array, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = bytes[i]! - DIGIT_0;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * Reads "2026-12-19T14:07:09.123" or "…09.123456" straight from its bytes, since opening a box
+ * reads one date per record; null for anything else, which LocalDateTime.parse then judges.
+ */
+export function readDate(b: Uint8Array): LocalDateTime | null {
+  const n = b.length;
+  if (n !== 23 && n !== 26) return null;
+  // "-" "-" "T" ":" ":" "."
+  if (
+    b[4] !== 0x2d ||
+    b[7] !== 0x2d ||
+    b[10] !== 0x54 ||
+    b[13] !== 0x3a ||
+    b[16] !== 0x3a ||
+    b[19] !== 0x2e
+  ) {
+    return null;
+  }
+  const year = digits(b, 0, 4);
+  const month = digits(b, 5, 2);
+  const day = digits(b, 8, 2);
+  const hour = digits(b, 11, 2);
+  const minute = digits(b, 14, 2);
+  const second = digits(b, 17, 2);
+  const milli = digits(b, 20, 3);
+  const micro = n === 26 ? digits(b, 23, 3) : 0;
+  if (year < 0 || milli < 0 || micro < 0 || month < 1 || month > 12 || day < 1) return null;
+  if (day > daysInMonth(year, month) || hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
+  if (second < 0 || second > 59) return null;
+  return new LocalDateTime(year, month, day, hour, minute, second, milli, micro);
 }

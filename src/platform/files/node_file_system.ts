@@ -62,7 +62,9 @@ function nodeHandle(fh: NodeHandle): FileHandle {
       return (await fh.stat()).size;
     },
     async read(offset, length) {
-      const buffer = new Uint8Array(length);
+      // Not zero-filled first: opening a box reads the whole file in one go.
+      const slow = Buffer.allocUnsafeSlow(length);
+      const buffer = new Uint8Array(slow.buffer, slow.byteOffset, length);
       let filled = 0;
       while (filled < length) {
         const { bytesRead } = await fh.read(buffer, filled, length - filled, offset + filled);

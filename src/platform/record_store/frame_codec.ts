@@ -27,6 +27,7 @@ export const MAX_INT_KEY = 0xffffffff;
 const FRAME_OVERHEAD = 8;
 
 const encoder = new TextEncoder();
+/** Malformed UTF-8 becomes U+FFFD rather than failing the whole box over one text. */
 const decoder = new TextDecoder();
 
 /** The codecs of one store, by type number. */
@@ -138,6 +139,11 @@ export class FrameWriter implements ValueWriter {
     this.#pos += 4;
   }
 
+  /** Forgets what was written, keeping the buffer. */
+  reset(): void {
+    this.#pos = 0;
+  }
+
   /** The bytes written so far (a copy, so the writer may be reused). */
   take(): Uint8Array {
     const out = this.#bytes.slice(0, this.#pos);
@@ -148,15 +154,25 @@ export class FrameWriter implements ValueWriter {
 
 /** Encodes one record frame. */
 export function encodeRecordFrame(registry: AdapterRegistry, key: BoxKey, value: unknown): Uint8Array {
-  const writer = new FrameWriter(registry);
-  writer.writeFrame(key, value, false);
-  return writer.take();
+  return encodeFrame(registry, key, value, false);
 }
 
 /** Encodes one delete frame: the key, no value. */
 export function encodeDeleteFrame(registry: AdapterRegistry, key: BoxKey): Uint8Array {
-  const writer = new FrameWriter(registry);
-  writer.writeFrame(key, undefined, true);
+  return encodeFrame(registry, key, undefined, true);
+}
+
+/** One writer per registry, reused: frames are encoded one at a time and copied out. */
+const writers = new WeakMap<AdapterRegistry, FrameWriter>();
+
+function encodeFrame(registry: AdapterRegistry, key: BoxKey, value: unknown, isDelete: boolean): Uint8Array {
+  let writer = writers.get(registry);
+  if (!writer) {
+    writer = new FrameWriter(registry);
+    writers.set(registry, writer);
+  }
+  writer.reset();
+  writer.writeFrame(key, value, isDelete);
   return writer.take();
 }
 
@@ -200,7 +216,19 @@ class FrameReader implements ValueReader {
     this.#need(length);
     const start = this.pos;
     this.pos += length;
-    return decodeUtf8(this.bytes, start, this.pos);
+    return decoder.decode(this.bytes.subarray(start, this.pos));
+  }
+
+  readTextBytes(): Uint8Array {
+    const length = this.readUint32();
+    this.#need(length);
+    const start = this.pos;
+    this.pos += length;
+    return this.bytes.subarray(start, this.pos);
+  }
+
+  decodeText(bytes: Uint8Array): string {
+    return decoder.decode(bytes);
   }
 
   readValue(): unknown {
@@ -253,7 +281,7 @@ export function parseFrames(
       if (pos + 1 > checkAt) throw new BoxFormatError(file, offset, 'text key runs past its frame');
       const n = bytes[pos++]!;
       if (pos + n > checkAt) throw new BoxFormatError(file, offset, 'text key runs past its frame');
-      key = decodeUtf8(bytes, pos, pos + n);
+      key = decoder.decode(bytes.subarray(pos, pos + n));
       pos += n;
     } else {
       throw new BoxFormatError(file, offset, `key kind ${kind} is neither 0 (integer) nor 1 (text)`);
@@ -292,23 +320,6 @@ function putUint32(bytes: Uint8Array, at: number, value: number): void {
   bytes[at + 1] = (value >>> 8) & 0xff;
   bytes[at + 2] = (value >>> 16) & 0xff;
   bytes[at + 3] = value >>> 24;
-}
-
-/**
- * UTF-8 to text. Short ASCII texts (dates, most keys) are built directly: a TextDecoder call costs
- * more than the loop below for them. Malformed bytes become U+FFFD rather than failing the box.
- */
-function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= 32) {
-    let text = '';
-    for (let i = start; i < end; i++) {
-      const b = bytes[i]!;
-      if (b > 0x7f) return decoder.decode(bytes.subarray(start, end));
-      text += String.fromCharCode(b);
-    }
-    return text;
-  }
-  return decoder.decode(bytes.subarray(start, end));
 }
 
 function describe(value: unknown): string {

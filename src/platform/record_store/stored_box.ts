@@ -281,14 +281,26 @@ export class StoredBox<T> implements Box<T> {
   // --- loading -----------------------------------------------------------------------------------
 
   #load(key: BoxKey, value: T, isDelete: boolean, offset: number, length: number): void {
-    const had = this.#entries.has(key);
-    if (had) this.#deleted++;
+    const entries = this.#entries;
     if (isDelete) {
-      if (had) this.#setKey(key, null);
+      if (entries.has(key)) {
+        this.#deleted++;
+        this.#setKey(key, null);
+      }
       return;
     }
-    this.#setKey(key, { value, offset, length });
-    if (typeof key === 'number' && key > this.#counter) this.#counter = key;
+    if (entries.has(key)) {
+      this.#deleted++;
+      entries.set(key, { value, offset, length });
+      return;
+    }
+    entries.set(key, { value, offset, length });
+    if (typeof key === 'number') {
+      insertSorted(this.#intKeys, key);
+      if (key > this.#counter) this.#counter = key;
+    } else {
+      insertSorted(this.#textKeys, key);
+    }
   }
 
   // --- writing -----------------------------------------------------------------------------------

@@ -60,6 +60,10 @@ export interface ValueReader {
   readUint32(): number;
   /** A text: its unsigned 32-bit byte length, then that many bytes of UTF-8. */
   readText(): string;
+  /** A text as readText reads it, but its UTF-8 bytes undecoded: a view valid until the next read. */
+  readTextBytes(): Uint8Array;
+  /** Decodes UTF-8 bytes as readText does. */
+  decodeText(bytes: Uint8Array): string;
   /** A value of any kind, led by its type byte (4: a text; 32 and up: a registered codec). */
   readValue(): unknown;
 }

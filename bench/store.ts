@@ -1,0 +1,213 @@
+/**
+ * Record store benchmark (node:fs backend): opening boxes of 10,000 and 100,000 dialogues, one
+ * add, and one compaction, each beside its limit, the raw file work alone. Merges the browser rows
+ * of bench/store_browser.ts when that file is there (--node-only leaves them out). Prints a table;
+ * writes bench/results/store.json.
+ */
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { crc32 as nativeCrc32 } from 'node:zlib';
+import { nodeFileSystem } from '../src/platform/files/node_file_system';
+import { LocalDateTime } from '../src/platform/local_date_time';
+import { AdapterRegistry, encodeRecordFrame } from '../src/platform/record_store/frame_codec';
+import { RecordStore } from '../src/platform/record_store/record_store';
+import { CustomObject } from '../src/records/custom_object';
+import { CustomObjectAdapter } from '../src/records/custom_object_adapter';
+import type { Row } from './store_rows';
+
+const registry = new AdapterRegistry();
+registry.register(new CustomObjectAdapter());
+
+/** A dialogue of the app's usual size: a question of about 60 bytes, an answer of about 550. */
+function dialogue(i: number): CustomObject {
+  const question = `Wie weit ist es von München bis zum Meer, Frage Nummer ${i}?`;
+  const answer = `${'The answer goes on for a while, as answers do, and mentions café and naïve ideas. '.repeat(6)}#${i}`;
+  const date = new LocalDateTime(
+    2026,
+    1 + (i % 12),
+    1 + (i % 28),
+    i % 24,
+    i % 60,
+    (i * 7) % 60,
+    i % 1000,
+    (i * 13) % 1000,
+  );
+  return new CustomObject(date, [question, answer]);
+}
+
+/** A box file of n dialogues under keys 0..n-1; with `dead`, the first n/2 keys written twice. */
+function boxFile(n: number, dead = false): Buffer {
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < n; i++) frames.push(encodeRecordFrame(registry, dead ? i % (n / 2) : i, dialogue(i)));
+  return Buffer.concat(frames);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** Median time of `runs` runs after one warm-up. */
+async function medianOf(runs: number, run: () => Promise<unknown>): Promise<number> {
+  await run();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await timed(run));
+  return median(times);
+}
+
+function store(dir: string): RecordStore {
+  const records = new RecordStore();
+  records.registerAdapter(new CustomObjectAdapter());
+  records.init(dir, nodeFileSystem());
+  return records;
+}
+
+const round = (ms: number) => Math.round(ms * 100) / 100;
+
+async function openRow(dir: string, count: number, label: string, runs: number): Promise<Row> {
+  const name = `b${count}`;
+  const path = join(dir, `${name}.box`);
+  await writeFile(path, boxFile(count));
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const records = store(dir);
+    const start = performance.now();
+    const box = await records.openBox(name);
+    times.push(performance.now() - start);
+    if (box.length !== count) throw new Error(`opened ${box.length} of ${count} records`);
+    await box.close();
+  }
+  const ours = median(times.slice(1));
+  const limit = await medianOf(runs, async () => nativeCrc32(await readFile(path)));
+  return { name: `open ${label} node`, ours_ms: round(ours), limit_ms: round(limit), peer_ms: null };
+}
+
+async function addRow(dir: string): Promise<Row> {
+  const box = await store(dir).openBox<CustomObject>('adds');
+  const times: number[] = [];
+  for (let i = 0; i < 201; i++) times.push(await timed(() => box.add(dialogue(i))));
+  await box.close();
+  // The limit: the same frame appended and flushed with node:fs directly.
+  const frame = encodeRecordFrame(registry, 0, dialogue(0));
+  const raw = await open(join(dir, 'raw.bin'), 'w+');
+  const rawTimes: number[] = [];
+  let at = 0;
+  for (let i = 0; i < 201; i++) {
+    rawTimes.push(
+      await timed(async () => {
+        await raw.write(frame, 0, frame.length, at);
+        await raw.datasync();
+      }),
+    );
+    at += frame.length;
+  }
+  await raw.close();
+  return {
+    name: 'add node',
+    ours_ms: round(median(times)),
+    limit_ms: round(median(rawTimes)),
+    peer_ms: null,
+  };
+}
+
+async function compactRow(dir: string, runs: number): Promise<Row> {
+  const count = 20_000;
+  const file = boxFile(count, true);
+  const path = join(dir, 'dead.box');
+  const ours: number[] = [];
+  const limits: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await writeFile(path, file);
+    const box = await store(dir).openBox('dead');
+    // Any write sets off the compaction of a box this full of dead frames; the delete is its trigger.
+    ours.push(await timed(() => box.deleteAt(0)));
+    await box.close();
+    // The limit: read the file through the same buffer size, write the live half, flush, rename
+    // and make the rename durable, as the store does.
+    await writeFile(path, file);
+    limits.push(
+      await timed(async () => {
+        const source = await open(path, 'r');
+        const copy = await open(`${path}x`, 'w');
+        const half = file.length >> 1;
+        const buffer = Buffer.alloc(64_000);
+        for (let pos = half; pos < file.length; pos += 64_000) {
+          const { bytesRead } = await source.read(buffer, 0, 64_000, pos);
+          await copy.write(buffer, 0, bytesRead, pos - half);
+        }
+        await copy.datasync();
+        await copy.close();
+        await source.close();
+        await rename(`${path}x`, path);
+        const folder = await open(dir, 'r');
+        await folder.sync();
+        await folder.close();
+      }),
+    );
+  }
+  return {
+    name: 'compact 20k half dead node',
+    ours_ms: round(median(ours)),
+    limit_ms: round(median(limits)),
+    peer_ms: null,
+  };
+}
+
+/** The browser rows, when their benchmark is part of the tree. */
+async function browserRows(): Promise<Row[]> {
+  const url = new URL('./store_browser.ts', import.meta.url);
+  if (!existsSync(fileURLToPath(url))) return [];
+  const module = (await import(url.href)) as { browserRows?: () => Promise<Row[]> };
+  return module.browserRows ? module.browserRows() : [];
+}
+
+function printTable(rows: Row[]): void {
+  const lines = rows.map((row) => [
+    row.name,
+    row.ours_ms.toFixed(2),
+    row.limit_ms.toFixed(2),
+    `${(row.ours_ms / row.limit_ms).toFixed(2)}x`,
+    row.peer_ms === null ? '-' : row.peer_ms.toFixed(2),
+  ]);
+  const head = ['benchmark', 'ours ms', 'limit ms', 'ours/limit', 'peer ms'];
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((line) => line[i]!.length)));
+  const format = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
+  console.log(format(head));
+  for (const line of lines) console.log(format(line));
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'parlora-store-bench-'));
+  const rows: Row[] = [];
+  try {
+    rows.push(await openRow(dir, 10_000, '10k', 15));
+    rows.push(await openRow(dir, 100_000, '100k', 7));
+    rows.push(await addRow(dir));
+    rows.push(await compactRow(dir, 5));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  try {
+    if (!process.argv.includes('--node-only')) rows.push(...(await browserRows()));
+  } catch (error) {
+    console.error('bench: the browser rows could not be measured:', error);
+  }
+  printTable(rows);
+  const out = new URL('./results/store.json', import.meta.url);
+  await mkdir(new URL('./results/', import.meta.url), { recursive: true });
+  await writeFile(out, `${JSON.stringify(rows, null, 2)}\n`);
+  console.log(`written to ${fileURLToPath(out)}`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
