@@ -16,7 +16,7 @@ import { AdapterRegistry, encodeRecordFrame } from '../src/platform/record_store
 import { RecordStore } from '../src/platform/record_store/record_store';
 import { CustomObject } from '../src/records/custom_object';
 import { CustomObjectAdapter } from '../src/records/custom_object_adapter';
-import type { Row } from './store_rows';
+import { median, medianOf, type Row, timed } from './store_rows';
 
 const registry = new AdapterRegistry();
 registry.register(new CustomObjectAdapter());
@@ -43,26 +43,6 @@ function boxFile(n: number, dead = false): Buffer {
   const frames: Uint8Array[] = [];
   for (let i = 0; i < n; i++) frames.push(encodeRecordFrame(registry, dead ? i % (n / 2) : i, dialogue(i)));
   return Buffer.concat(frames);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
-
-/** Median time of `runs` runs after one warm-up. */
-async function medianOf(runs: number, run: () => Promise<unknown>): Promise<number> {
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await timed(run));
-  return median(times);
 }
 
 function store(dir: string): RecordStore {
