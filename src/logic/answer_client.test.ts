@@ -22,7 +22,11 @@ const wire = (escapedContent: string) =>
 
 describe('postChat: the request on the wire', () => {
   it.each([
-    { name: 'a plain question', content: 'What is the capital of France.', escaped: 'What is the capital of France.' },
+    {
+      name: 'a plain question',
+      content: 'What is the capital of France.',
+      escaped: 'What is the capital of France.',
+    },
     { name: 'an empty content', content: '', escaped: '' },
     {
       name: 'quotes, backslash, line breaks, tab, a control character, emoji and Cyrillic',
@@ -36,7 +40,8 @@ describe('postChat: the request on the wire', () => {
     expect(request.path).toBe('/v1/chat/completions');
     expect(request.body.equals(Buffer.from(wire(escaped), 'utf8'))).toBe(true);
     const names = request.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
-    const value = (name: string) => request.rawHeaders[request.rawHeaders.findIndex((n) => n.toLowerCase() === name) + 1];
+    const value = (name: string) =>
+      request.rawHeaders[request.rawHeaders.findIndex((n) => n.toLowerCase() === name) + 1];
     expect(names.indexOf('content-type')).toBeLessThan(names.indexOf('authorization'));
     expect(value('content-type')).toBe('application/json; charset=utf-8');
     expect(value('authorization')).toBe('Bearer sk-test-1');
@@ -75,7 +80,10 @@ describe('postChat: the request on the wire', () => {
 describe('readAnswer', () => {
   const bytes = (text: string) => new TextEncoder().encode(text);
   it('takes choices[0].message.content and nothing else', () => {
-    const reply = { choices: [{ message: { content: 'Первый 😀' } }, { message: { content: 'second' } }], usage: {} };
+    const reply = {
+      choices: [{ message: { content: 'Первый 😀' } }, { message: { content: 'second' } }],
+      usage: {},
+    };
     expect(readAnswer(bytes(JSON.stringify(reply)))).toBe('Первый 😀');
   });
 

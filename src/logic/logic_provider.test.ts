@@ -211,6 +211,15 @@ describe('Logic: the state machine', () => {
     ]);
   });
 
+  it('can be made without arguments, on the browser platform, and is Idle', () => {
+    const logic = new Logic();
+    expect(stateOf(logic)).toBe('Idle');
+    expect(logic.typedAnswer).toBe('0');
+    // Node has no speech recognition; the process-wide recogniser says so.
+    expect(logic.recognizer.isAvailable).toBe(false);
+    expect(new Logic().recognizer).toBe(logic.recognizer);
+  });
+
   it('a request error leaves Waiting until cancel, reported once and never thrown into the page', async () => {
     const h = harness();
     await reach.Listening(h);
@@ -293,7 +302,11 @@ describe('Logic.startQuestionSTT', () => {
     await started;
     expect(h.logic.isSTTRecording).toBe(true);
     expect(h.recognizer.language).toBe('ru');
-    expect(h.recognizer.settings).toEqual({ pauseForMillis: 2000, listenForMillis: 20_000, partialResults: true });
+    expect(h.recognizer.settings).toEqual({
+      pauseForMillis: 2000,
+      listenForMillis: 20_000,
+      partialResults: true,
+    });
   });
 
   it('without permission schedules the dialog right after the current step; its button asks again', async () => {
@@ -317,7 +330,9 @@ describe('Logic.startQuestionSTT', () => {
     h.recognizer.isAvailable = false;
     const page = fakeContext('en', (k) => `ru:${k}`);
     await h.logic.startQuestionSTT(page.context);
-    expect(page.notices.map((n) => n.content)).toEqual(['ru:Speech recognition is not available in this browser']);
+    expect(page.notices.map((n) => n.content)).toEqual([
+      'ru:Speech recognition is not available in this browser',
+    ]);
     expect(stateOf(h.logic)).toBe('Idle');
     expect(h.recognizer.language).toBeUndefined();
   });
@@ -440,17 +455,20 @@ describe('Logic against a chat-completions server on 127.0.0.1', () => {
     expect(h.errors).toEqual([]);
   });
 
-  it.each([401, 429, 500])('%i, then the reserve answers 200: shown and spoken, not saved', async (status) => {
-    const h = live();
-    server.script({ status, body: '{"error":{"message":"no"}}' }, { content: 'Reserve answer.' });
-    const sent = await ask(h, 'Tell me a joke');
-    expect(sent.map(content)).toEqual(['Tell me a joke.', 'Tell me a joke']);
-    expect(sent.map(bearer)).toEqual(['Bearer sk-main', 'Bearer sk-reserve']);
-    expect(h.logic.answer).toBe('Reserve answer.');
-    expect(h.synthesizer.spoken).toEqual(['Reserve answer.']);
-    expect(h.records.box.records).toEqual([]);
-    expect(h.records.opens).toBe(0);
-  });
+  it.each([401, 429, 500])(
+    '%i, then the reserve answers 200: shown and spoken, not saved',
+    async (status) => {
+      const h = live();
+      server.script({ status, body: '{"error":{"message":"no"}}' }, { content: 'Reserve answer.' });
+      const sent = await ask(h, 'Tell me a joke');
+      expect(sent.map(content)).toEqual(['Tell me a joke.', 'Tell me a joke']);
+      expect(sent.map(bearer)).toEqual(['Bearer sk-main', 'Bearer sk-reserve']);
+      expect(h.logic.answer).toBe('Reserve answer.');
+      expect(h.synthesizer.spoken).toEqual(['Reserve answer.']);
+      expect(h.records.box.records).toEqual([]);
+      expect(h.records.opens).toBe(0);
+    },
+  );
 
   it('both non-200: the failure text in the interface language of that moment, spoken, not saved', async () => {
     const h = live();
@@ -476,7 +494,11 @@ describe('Logic against a chat-completions server on 127.0.0.1', () => {
     { name: 'malformed JSON', reply: { body: '{"choices":[' }, error: AnswerFormatError },
     { name: 'missing choices', reply: { body: '{"id":"x"}' }, error: AnswerFormatError },
     { name: 'non-text content', reply: { content: 42 }, error: AnswerFormatError },
-    { name: 'a reply that is not UTF-8', reply: { body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]) }, error: AnswerFormatError },
+    {
+      name: 'a reply that is not UTF-8',
+      reply: { body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]) },
+      error: AnswerFormatError,
+    },
   ])('$name: stays Waiting, nothing saved, the error reported, nothing thrown', async ({ reply, error }) => {
     const h = live();
     server.script(reply);
@@ -547,7 +569,9 @@ describe('Logic against a chat-completions server on 127.0.0.1', () => {
         server.script({ content: 'Held.' });
         await ask(h, 'While the history is open');
         expect(history.isOpen).toBe(true);
-        await expect.poll(() => history.values().map((d) => d.texts)).toEqual([['While the history is open', 'Held.']]);
+        await expect
+          .poll(() => history.values().map((d) => d.texts))
+          .toEqual([['While the history is open', 'Held.']]);
         await history.release();
         await expect.poll(() => store.isBoxOpen('customBox')).toBe(false);
 

@@ -104,7 +104,7 @@ describe('firebaseRemoteConfig', () => {
       fetchAndActivate: vi.fn(async () => true),
       getValue: vi.fn((_rc: unknown, key: string) => ({ asString: () => (key === 'keys' ? '["f"]' : '') })),
     };
-    vi.doMock('firebase/app', () => ({ getApp: () => 'default-app' }));
+    vi.doMock('firebase/app', () => ({ getApps: () => ['default-app'], getApp: () => 'default-app' }));
     vi.doMock('firebase/remote-config', () => sdk);
     const config = firebaseRemoteConfig();
     expect(config.getString('keys')).toBe('');

@@ -1,4 +1,4 @@
-import { hasFirebaseOptions } from '../firebase_options';
+import { firebaseOptions, hasFirebaseOptions } from '../firebase_options';
 
 /** How often and how long remote values are fetched. */
 export interface RemoteConfigSettings {
@@ -103,8 +103,9 @@ type FirebaseRemoteConfigModule = typeof import('firebase/remote-config');
 type FirebaseRemoteConfigInstance = import('firebase/remote-config').RemoteConfig;
 
 /**
- * Firebase Remote Config of the default Firebase app, which start-up initialises. The SDK is
- * loaded on first use, so builds on the local profile never download it.
+ * Firebase Remote Config of the default Firebase app, which start-up initialises (or this, with
+ * the build's options, when it has not yet). The SDK is loaded on first use, so builds on the local
+ * profile never download it.
  */
 export function firebaseRemoteConfig(): RemoteConfig {
   let loaded: { sdk: FirebaseRemoteConfigModule; rc: FirebaseRemoteConfigInstance } | undefined;
@@ -113,7 +114,9 @@ export function firebaseRemoteConfig(): RemoteConfig {
   function load(): Promise<NonNullable<typeof loaded>> {
     loading ??= Promise.all([import('firebase/app'), import('firebase/remote-config')]).then(
       ([app, sdk]) => {
-        loaded = { sdk, rc: sdk.getRemoteConfig(app.getApp()) };
+        const defaultApp =
+          app.getApps().length > 0 || !firebaseOptions ? app.getApp() : app.initializeApp(firebaseOptions);
+        loaded = { sdk, rc: sdk.getRemoteConfig(defaultApp) };
         return loaded;
       },
       (error: unknown) => {

@@ -499,6 +499,15 @@ describe('listen: sessions that overlap', () => {
     expect(finals(two)).toEqual(['fresh']);
   });
 
+  it('a session that never starts gives the tap back after 10 s', async () => {
+    const { recognizer, sessions } = recognizerFor([{ trace: [] }]);
+    const started = recognizer.listen('en', () => {}, SETTINGS);
+    const outcome = expect(started).rejects.toBeInstanceOf(RecognitionStartError);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await outcome;
+    expect(sessions[0]!.abortCalls).toBe(1);
+  });
+
   it('a session that fails before it starts rejects listen with its error code', async () => {
     const { recognizer } = recognizerFor([
       {

@@ -64,6 +64,8 @@ const PROMOTION_MILLIS = 2000;
 const SETTLE_MILLIS = 1000;
 /** Pause before the one retry of a start that found the recogniser busy. */
 const RETRY_MILLIS = 250;
+/** A session that has not started by then never will (a stuck engine); the tap is given back. */
+const START_MILLIS = 10_000;
 
 type Phase = 'starting' | 'listening' | 'ending' | 'done';
 
@@ -112,8 +114,18 @@ class Period {
   /** Starts the native session; resolves on its start event. */
   start(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.#started = resolve;
-      this.#failed = reject;
+      const timer = setTimeout(() => {
+        if (this.#phase !== 'starting') return;
+        this.cancel();
+      }, START_MILLIS);
+      this.#started = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.#failed = (error) => {
+        clearTimeout(timer);
+        reject(error);
+      };
       try {
         this.#native.start();
       } catch (error) {
@@ -121,14 +133,14 @@ class Period {
         this.#phase = 'done';
         this.#nativeEnded = true;
         this.#markEnded();
-        reject(error);
+        this.#failed(error);
       }
     });
   }
 
   /** Ends the period without a result: the caller has taken the words as they stand. */
   cancel(): void {
-    if (this.#phase === 'starting') this.#failed(new RecognitionStartError('aborted'));
+    if (this.#phase === 'starting') this.#failed(new RecognitionStartError('ended before it started'));
     this.#phase = 'done';
     this.#clearTimers();
     this.#release();
