@@ -1,10 +1,12 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   concat,
+  dialogueStore,
   handFrame,
   recordFrames,
   tempDirectory,
@@ -160,6 +162,18 @@ describe('errors', () => {
     expect(code).toBe(1);
     expect(err).toEqual([`box: ${file}: no such box file`]);
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('fails in one line while the app has the box open', async () => {
+    const held = await dialogueStore(dir).openBox('customBox');
+    try {
+      const { code, err } = await box('clear', file);
+      expect(code).toBe(1);
+      expect(err).toHaveLength(1);
+      expect(err[0]).toMatch(/^box: cannot open .*custombox\.box: .*custombox\.lock is in use/);
+    } finally {
+      await held.close();
+    }
   });
 
   it('repairs a torn tail on opening, as the app would', async () => {
