@@ -44,17 +44,22 @@ export class Localization extends ChangeNotifier {
     super();
   }
 
-  /** Chooses the language from the remembered and the device language, then loads its texts. */
+  /** The layer in the language chosen from the remembered and the device language; texts not loaded yet. */
+  static create(
+    source: TableSource,
+    preferences: Preferences,
+    deviceLanguage: string | null | undefined,
+  ): Localization {
+    return new Localization(source, preferences, chooseLanguage(preferences.get(LOCALE_KEY), deviceLanguage));
+  }
+
+  /** Creates the layer and loads the chosen language's texts. */
   static async start(
     source: TableSource,
     preferences: Preferences,
     deviceLanguage: string | null | undefined,
   ): Promise<Localization> {
-    const localization = new Localization(
-      source,
-      preferences,
-      chooseLanguage(preferences.get(LOCALE_KEY), deviceLanguage),
-    );
+    const localization = Localization.create(source, preferences, deviceLanguage);
     await localization.load();
     return localization;
   }
@@ -76,7 +81,11 @@ export class Localization extends ChangeNotifier {
     if (this.error === null) this.preferences.set(LOCALE_KEY, code);
   }
 
-  private async load(): Promise<void> {
+  /**
+   * Loads the current language's texts: the table is read and parsed on the first load only. A
+   * failure is kept as the error text for the error screen rather than thrown.
+   */
+  async load(): Promise<void> {
     try {
       this.rows ??= this.source().then(parseTable);
       this.texts = translationsFor(await this.rows, this.language);

@@ -16,18 +16,18 @@ describe('OrvaneRouter.initialRoute', () => {
   });
 
   it.each([
-    ['/settings', '/settings'],
-    ['/onboarding_3', '/onboarding_3'],
-    ['/', '/onboarding_1'],
-    ['/no-such-page', '/onboarding_1'],
-  ])(
-    'takes the start location %j on a first launch as %j, and still sets the flag',
-    async (start, expected) => {
-      const store = await newStore();
-      expect(OrvaneRouter.initialRoute(store, start)).toBe(expected);
-      expect(store.has('check_onboarding')).toBe(true);
-    },
-  );
+    // start location, first launch, later launch
+    ['/settings', '/settings', '/settings'],
+    ['/custom', '/custom', '/custom'],
+    ['/', '/onboarding_1', '/'],
+    ['/onboarding_2', '/onboarding_1', '/'],
+    ['/no-such-page', '/onboarding_1', '/'],
+  ])('takes the start location %j as %j on a first launch and %j later', async (start, first, later) => {
+    const store = await newStore();
+    expect(OrvaneRouter.initialRoute(store, start)).toBe(first);
+    expect(store.has('check_onboarding')).toBe(true);
+    expect(OrvaneRouter.initialRoute(store, start)).toBe(later);
+  });
 });
 
 describe('OrvaneRouter.router', () => {

@@ -8,6 +8,14 @@ import { HOME_PATH, ONBOARDING_PATH, ROUTES, type RouteDefinition, routeFor } fr
 /** Settings flag set when the introduction has been opened at start. */
 const CHECK_ONBOARDING = 'check_onboarding';
 
+/**
+ * Whether a path the browser opened the app at is used as the first page. The introduction's paths
+ * are not: a reload or relaunch during the introduction opens home, as quitting it does.
+ */
+export function isStartLocation(path: string): boolean {
+  return path !== HOME_PATH && routeFor(path)?.index !== undefined;
+}
+
 /** What a router is built over. */
 export interface RouterOptions {
   /** The app's page stack, kept in step with the browser's history. */
@@ -33,12 +41,11 @@ export class OrvaneRouter {
 
   /**
    * The first location: the introduction the very first time (the flag is set now), home otherwise;
-   * a known path other than "/" that the browser opened the app at wins over either.
+   * a page of the bar other than home that the browser opened the app at wins over either.
    */
   static initialRoute(store: KeyValueStore, startLocation: string | null): string {
     const initial = Saver.check(CHECK_ONBOARDING, store) ? ONBOARDING_PATH : HOME_PATH;
-    if (startLocation && startLocation !== HOME_PATH && routeFor(startLocation)) return startLocation;
-    return initial;
+    return startLocation !== null && isStartLocation(startLocation) ? startLocation : initial;
   }
 
   /** Counts every resolved location; never redirects. */

@@ -1,0 +1,46 @@
+import type { ComponentChild } from 'preact';
+import type { BuildContext } from '../app_context';
+import {
+  alertRateVariant2,
+  rateDialogOptions,
+  requestRate,
+  showAlertRateEvent,
+  showAlertRateStartApp,
+} from './rating';
+
+/** Notices, the rating overlay's dialog and the rating prompts, as static operations on a context. */
+// biome-ignore lint/complexity/noStaticOnlyClass: callers name the class, Alerts.showSnackbar(...)
+export class Alerts {
+  /** Shows a notice along the bottom of the page on screen for whole seconds, after those before it. */
+  static showSnackbar(context: BuildContext, seconds: number, content: ComponentChild): void {
+    context.notices.show(content, seconds);
+  }
+
+  /**
+   * Opens the rating overlay in a modal dialog above every page and returns at once. The overlay
+   * handles the back action and a tap outside itself.
+   */
+  static showDialogFunc(context: BuildContext): void {
+    context.dialogs.open(rateDialogOptions(context));
+  }
+
+  /** The start-of-app rating prompt, run on every build of home. */
+  static showAlertRateStartApp(context: BuildContext): void {
+    showAlertRateStartApp(context);
+  }
+
+  /** The event entry of the rating prompts, run by the dialogue detail page's back button. */
+  static showAlertRateEvent(context: BuildContext): void {
+    showAlertRateEvent(context);
+  }
+
+  /** The rating overlay in its start-of-app form, for a dialog's content. */
+  static alertRateVariant2(context: BuildContext, close?: () => void) {
+    return alertRateVariant2(context, close);
+  }
+
+  /** Asks the platform's in-app review for its prompt where it has one. */
+  static requestRate(): Promise<void> {
+    return requestRate();
+  }
+}

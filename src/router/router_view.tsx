@@ -1,0 +1,124 @@
+import type { ComponentChild, ComponentType } from 'preact';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import type { NoticeQueue } from '../alerts/notice_host';
+import { BaseScaffold, PageLayerContext } from '../base_scaffold/base_scaffold';
+import { useWatch } from '../platform/watch';
+import type { PageEntry, PageStack, RouteEntry } from './page_stack';
+import { type RouteDefinition, routeFor } from './routes';
+import './router_view.css';
+
+/** Page views loaded so far, by path; a page loaded once shows at once ever after. */
+const loadedPages = new Map<string, ComponentType>();
+const loadingPages = new Map<string, Promise<ComponentType>>();
+
+/** Loads a route's page view along with what every page needs (the preload), once. */
+export function loadPage(route: RouteDefinition, preload: () => Promise<unknown>): Promise<ComponentType> {
+  let loading = loadingPages.get(route.path);
+  if (!loading) {
+    loading = Promise.all([route.load(), preload()]).then(([page]) => {
+      loadedPages.set(route.path, page);
+      return page;
+    });
+    loading.catch(() => loadingPages.delete(route.path));
+    loadingPages.set(route.path, loading);
+  }
+  return loading;
+}
+
+interface RouteProps {
+  path: string;
+  preload: () => Promise<unknown>;
+  onShown: () => void;
+}
+
+/** A route's page: shown as soon as its view is loaded; a load that fails says so. */
+function RoutePage({ path, preload, onShown }: RouteProps) {
+  const route = routeFor(path);
+  const [Page, setPage] = useState<ComponentType | undefined>(() => loadedPages.get(path));
+  const [failure, setFailure] = useState<string | null>(route ? null : `There is no page at ${path}`);
+  useEffect(() => {
+    if (Page || !route) return;
+    let live = true;
+    loadPage(route, preload).then(
+      (loaded) => live && setPage(() => loaded),
+      (error: unknown) => live && setFailure(error instanceof Error ? error.message : String(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (Page) onShown();
+  }, [Page]);
+  if (failure) {
+    return (
+      <p class="page-failure" role="alert">
+        {failure}
+      </p>
+    );
+  }
+  return Page ? <Page /> : null;
+}
+
+interface LayerProps {
+  entry: RouteEntry | PageEntry;
+  isTop: boolean;
+  /** Animate the page in: every page but the first one of the run. */
+  enter: boolean;
+  notices: NoticeQueue;
+  preload: () => Promise<unknown>;
+  onShown: () => void;
+}
+
+/** One page of the stack. The page is built once; pages below the top stay alive but hidden and inert. */
+function Layer({ entry, isTop, enter, notices, preload, onShown }: LayerProps) {
+  const [page] = useState<ComponentChild>(() =>
+    entry.kind === 'route' ? (
+      <BaseScaffold index={routeFor(entry.path)?.index}>
+        <RoutePage path={entry.path} preload={preload} onShown={onShown} />
+      </BaseScaffold>
+    ) : (
+      <BaseScaffold>{entry.render()}</BaseScaffold>
+    ),
+  );
+  const layer = useMemo(() => ({ isTop, notices }), [isTop, notices]);
+  const classes = ['page-layer', enter ? 'page-layer--enter' : '', isTop ? '' : 'page-layer--below'];
+  return (
+    <div class={classes.join(' ').trim()} inert={!isTop} aria-hidden={isTop ? undefined : 'true'}>
+      <PageLayerContext.Provider value={layer}>{page}</PageLayerContext.Provider>
+    </div>
+  );
+}
+
+/** What the stack's view is given. */
+export interface RouterViewProps {
+  stack: PageStack;
+  notices: NoticeQueue;
+  /** Loaded with every page view before it is shown. */
+  preload: () => Promise<unknown>;
+  /** Called once a route's page has been built. */
+  onPageShown?: () => void;
+}
+
+/** The pages of the stack, bottom first, the top one on screen. */
+export function RouterView({ stack, notices, preload, onPageShown = () => {} }: RouterViewProps) {
+  useWatch(stack);
+  const [firstKey] = useState(() => stack.topPage?.key);
+  const pages = stack.entries.filter((entry): entry is RouteEntry | PageEntry => entry.kind !== 'overlay');
+  const top = pages[pages.length - 1];
+  return (
+    <div class="page-stack">
+      {pages.map((entry) => (
+        <Layer
+          key={entry.key}
+          entry={entry}
+          isTop={entry === top}
+          enter={entry.key !== firstKey}
+          notices={notices}
+          preload={preload}
+          onShown={onPageShown}
+        />
+      ))}
+    </div>
+  );
+}
