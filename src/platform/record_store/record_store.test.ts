@@ -397,6 +397,19 @@ describe('clear', () => {
     expect(await reopened()).toEqual({ keys: [0], questions: ['q'] });
   });
 
+  it('brings every record back when the file cannot be emptied, and the box goes on', async () => {
+    const { fs, plan } = faultyFileSystem(nodeFileSystem());
+    writeFileSync(boxPath, concat(recordFrames(3)));
+    const box = await openDialogues(dialogueStore(dir, fs));
+    plan.failNextTruncate = new Error('io error');
+    await expect(box.clear()).rejects.toThrow('io error');
+    expect(box.keys()).toEqual([0, 1, 2]);
+    expect(fileBytes()).toEqual(concat(recordFrames(3)));
+    expect(await box.add(dialogue('q3'))).toBe(3);
+    await box.close();
+    expect((await reopened()).keys).toEqual([0, 1, 2, 3]);
+  });
+
   it('keeps a record added while the clear waits for earlier writes', async () => {
     writeFileSync(boxPath, concat(recordFrames(2)));
     const box = await openDialogues();

@@ -236,7 +236,12 @@ export class StoredBox<T> implements Box<T> {
     // are kept in memory and in the file alike.
     this.#counter = -1;
     this.#deleted = 0;
-    for (const change of batch.changes) this.#apply(change.key, null);
+    // All at once: key by key would shift the sorted key list once per key.
+    this.#entries.clear();
+    this.#intKeys.length = 0;
+    this.#textKeys.length = 0;
+    this.#valuesCache = null;
+    for (const change of batch.changes) this.#notify({ key: change.key, value: undefined, deleted: true });
     this.#pending.push(batch);
     await this.#enqueue(() => this.#runBatch(batch));
     return batch.changes.length;
@@ -368,8 +373,8 @@ export class StoredBox<T> implements Box<T> {
   /** Takes back a batch whose file work failed, as if it had never been issued. */
   #undo(batch: Batch<T>): void {
     this.#removePending(batch);
-    for (let i = batch.changes.length - 1; i >= 0; i--) {
-      const change = batch.changes[i]!;
+    // A batch changes each key once, so the order is free: key order keeps the re-inserts cheap.
+    for (const change of batch.changes) {
       this.#deleted = Math.max(0, this.#deleted - contributes(change));
       const later = this.#laterChange(change.key);
       if (later) {

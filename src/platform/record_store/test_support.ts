@@ -86,6 +86,8 @@ export interface FaultPlan {
   partial: number;
   /** Writes of which this holds fail like failNextWrite, every time. */
   failWhen: ((data: Uint8Array) => boolean) | null;
+  /** The next truncation throws this. */
+  failNextTruncate: Error | null;
   /** While set, writes wait for it before going ahead. */
   gate: Promise<void> | null;
   /** Called after each write that reached the file, with their count. */
@@ -100,6 +102,7 @@ export function faultyFileSystem(inner: FileSystem): { fs: FileSystem; plan: Fau
     failNextWrite: null,
     partial: 0,
     failWhen: null,
+    failNextTruncate: null,
     gate: null,
     afterWrite: null,
     writes: 0,
@@ -108,7 +111,12 @@ export function faultyFileSystem(inner: FileSystem): { fs: FileSystem; plan: Fau
     ...handle,
     size: () => handle.size(),
     read: (offset, length) => handle.read(offset, length),
-    truncate: (length) => handle.truncate(length),
+    async truncate(length) {
+      const failure = plan.failNextTruncate;
+      plan.failNextTruncate = null;
+      if (failure) throw failure;
+      await handle.truncate(length);
+    },
     flush: () => handle.flush(),
     close: () => handle.close(),
     async write(offset, data) {
