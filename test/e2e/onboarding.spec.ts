@@ -6,8 +6,10 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   analyticsNames,
   INTRODUCTION_TITLES,
+  layoutProblems,
   readSettings,
   recordAnalytics,
+  settle,
   translations,
   walkIntroduction,
 } from './support/app_flows';
@@ -150,3 +152,29 @@ test.describe('back action', () => {
     await expect(page).toHaveURL('about:blank');
   });
 });
+
+for (const code of ['en', 'de', 'ar']) {
+  test.describe(`on a 390 x 844 phone in ${code}`, () => {
+    test.use({ locale: code });
+
+    test('each page fits: nothing cut off or past the edges, the button on screen', async ({
+      page,
+    }, info) => {
+      const tr = translations(code);
+      await page.goto('/');
+      await expect(page.locator('html')).toHaveAttribute('dir', code === 'ar' ? 'rtl' : 'ltr');
+      for (const [i, title] of INTRODUCTION_TITLES.entries()) {
+        await expect(page.getByRole('heading', { name: tr(title) })).toBeVisible();
+        await settle(page);
+        await page.screenshot({ path: info.outputPath(`introduction-${i + 1}-${code}.png`) });
+        expect(await layoutProblems(page)).toEqual([]);
+        const button = page.getByRole('button', { name: tr('Got it') });
+        const box = (await button.boundingBox())!;
+        // The column stands at the bottom: 80 px under the button, which is in full view.
+        expect(box.y + box.height).toBeCloseTo(844 - 80, 0);
+        expect(box.y).toBeGreaterThan(0);
+        await button.click();
+      }
+    });
+  });
+}

@@ -6,8 +6,10 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   analyticsNames,
+  layoutProblems,
   recordAnalytics,
   SETTINGS_PATH,
+  settle,
   translations,
   walkIntroduction,
 } from './support/app_flows';
@@ -22,11 +24,17 @@ const de = translations('de');
  * Opens settings at the first launch after the introduction was shown (app_opens becomes 1, so no
  * rating prompt comes up on home), started at the settings path.
  */
-async function openSettings(page: Page): Promise<void> {
+async function openSettings(page: Page, t = en): Promise<void> {
   await writeOpfsFiles(page, { [SETTINGS_PATH]: new TextEncoder().encode('{"check_onboarding":true}') });
   await page.goto('about:blank');
   await page.goto('/settings');
-  await expect(page.getByRole('heading', { name: en('Settings') })).toBeVisible();
+  await expect(page.getByRole('heading', { name: t('Settings') })).toBeVisible();
+}
+
+/** The label of the language button in a run started in that language. */
+function displayNameIn(code: string): string {
+  const names: Record<string, string> = { en: 'English', de: 'Deutsch', ar: 'العربية' };
+  return translations(code)(names[code]!);
 }
 
 const sheet = (page: Page) => page.getByRole('dialog');
@@ -210,3 +218,31 @@ test.describe('entries', () => {
     expect((await analyticsNames(page)).filter((n) => n === 'ov_view_settings')).toHaveLength(1);
   });
 });
+
+for (const code of ['en', 'de', 'ar']) {
+  test.describe(`on a 390 x 844 phone in ${code}`, () => {
+    test.use({ locale: code });
+
+    test('settings and the sheet fit, mirrored in a right-to-left language', async ({ page }, info) => {
+      const tr = translations(code);
+      await openSettings(page, tr);
+      await settle(page);
+      await page.screenshot({ path: info.outputPath(`settings-${code}.png`) });
+      expect(await layoutProblems(page)).toEqual([]);
+      const title = (await page.getByText(tr('Privacy Policy'), { exact: true }).boundingBox())!;
+      const symbol = (await page.locator('.settings-entry__symbol').nth(1).boundingBox())!;
+      // The symbol trails the title: right of it, or left of it when the text runs right to left.
+      if (code === 'ar') expect(symbol.x + symbol.width).toBeLessThan(title.x);
+      else expect(symbol.x).toBeGreaterThan(title.x + title.width);
+      await expect(page.getByText('1.0.5+13', { exact: true })).toBeInViewport();
+
+      await openLanguageSheet(page, displayNameIn(code));
+      await page.screenshot({ path: info.outputPath(`language-sheet-${code}.png`) });
+      expect(await layoutProblems(page)).toEqual([]);
+      const list = (await sheet(page).getByRole('list').boundingBox())!;
+      expect(list.y + list.height).toBeLessThanOrEqual(844);
+      const first = sheet(page).getByRole('button').first();
+      expect(await first.evaluate((b) => getComputedStyle(b).textAlign)).toBe('start');
+    });
+  });
+}

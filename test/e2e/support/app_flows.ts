@@ -72,3 +72,34 @@ export async function walkIntroduction(page: Page, t: (key: string) => string): 
   }
   await expect(page.getByText(t('Here`s what I can do:'))).toBeVisible();
 }
+
+/** Waits until the page's transitions and animations (a page coming in, a sheet rising) have run. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+}
+
+/**
+ * What a person would see as broken on the screen as it stands: text cut off inside its box, and
+ * visible elements that reach past the left or right edge of the viewport. Empty when all is well.
+ */
+export function layoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
+    if (document.documentElement.scrollWidth > width) problems.push('the page scrolls sideways');
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('svg')) continue;
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      if (rect.left < -0.5 || rect.right > width + 0.5)
+        problems.push(`${describe(el)} reaches past the edge`);
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      const clips = getComputedStyle(el).overflowX !== 'visible' || el.tagName === 'BUTTON';
+      if (ownText && clips && el.scrollWidth > el.clientWidth + 1)
+        problems.push(`${describe(el)} is cut off`);
+    }
+    return problems;
+  });
+}
