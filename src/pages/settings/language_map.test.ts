@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SUPPORTED_LANGUAGES } from '../../localization/languages';
+import { parseTable } from '../../localization/translation_table';
+import { languageNameKeys } from './language_map';
 
 /** A fresh copy of the module, so each test sees a run in which the map was not read yet. */
 async function freshModule() {
@@ -54,5 +57,14 @@ describe('displayName', () => {
         code,
       ),
     ).toBe(shown);
+  });
+});
+
+describe('languageNameKeys', () => {
+  it('each name has a row in the translation table with a cell in every column', () => {
+    const rows = parseTable(readFileSync('public/assets/langs/langs.csv', 'utf8'));
+    const width = rows[0]!.length;
+    const complete = new Set(rows.filter((row) => row.length === width).map((row) => row[0]));
+    expect(languageNameKeys.filter((name) => !complete.has(name))).toEqual([]);
   });
 });
