@@ -132,7 +132,7 @@ class DialogueRows {
   /** Set by the list on every render: asks it to render again. */
   onChange: () => void = () => {};
   /** A new function whenever the rows changed, which tells the virtualizer to look keys up again. */
-  keyOf: (index: number) => string;
+  keyOf: (index: number) => number | string;
   readonly #box: Box<CustomObject>;
   readonly #pending: BoxEvent<CustomObject>[] = [];
   readonly #unlisten: () => void;
@@ -158,7 +158,7 @@ class DialogueRows {
     this.#unlisten();
   }
 
-  #newKeyOf(): (index: number) => string {
+  #newKeyOf(): (index: number) => number | string {
     return (index) => this.groups.rowKey(index);
   }
 }
@@ -177,7 +177,7 @@ function DialogueList({ box }: { box: Box<CustomObject> }) {
   const virtualizer = useVirtualizer({
     count: groups.rowCount,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (groups.rowAt(index).kind === 'day' ? DAY_ROW_ESTIMATE : DIALOGUE_ROW_ESTIMATE),
+    estimateSize: (index) => (groups.isDayRow(index) ? DAY_ROW_ESTIMATE : DIALOGUE_ROW_ESTIMATE),
     getItemKey: rows.keyOf,
     overscan: 8,
   });

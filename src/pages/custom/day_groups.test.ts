@@ -150,10 +150,13 @@ describe('DayGroups', () => {
 
   it('gives rows keys that follow them when rows before them go', () => {
     const { box, groups } = seeded(['2026-03-01T10:00:00.000', 'a'], ['2026-03-01T11:00:00.000', 'b']);
-    expect([groups.rowKey(0), groups.rowKey(2)]).toEqual(['d2026-03-01', 'n1']);
+    const [header, second] = [groups.rowKey(0), groups.rowKey(2)];
+    expect(second).toBe(1);
+    expect(header).toBeLessThan(0);
+    expect([groups.isDayRow(0), groups.isDayRow(2)]).toEqual([true, false]);
     box.deleteAt(0);
     for (const e of box.drain()) groups.apply(e);
-    expect(groups.rowKey(1)).toBe('n1');
+    expect([groups.rowKey(0), groups.rowKey(1)]).toEqual([header, 1]);
   });
 
   it('ends empty after a clear, whether it regroups or applies the deletions one by one', () => {

@@ -46,8 +46,14 @@ interface Entry<T> {
 
 interface Group<T> {
   readonly day: string;
+  /** The header row's key: minus one minus the day's digits, apart from every box key. */
+  readonly headerKey: number;
   /** Sorted by key, so the first entry decides where the group stands. */
   readonly entries: Entry<T>[];
+}
+
+function newGroup<T>(day: string): Group<T> {
+  return { day, headerKey: -1 - Number(day.replace(/-/g, '')), entries: [] };
 }
 
 /** What a rebuild reads: the open box's keys and records, in key order. */
@@ -90,6 +96,8 @@ export class DayGroups<T extends Dated> {
   #starts: number[] = [];
   #rowCount = 0;
   #startsValid = true;
+  /** The offset in its group of the row #locate found last. */
+  #offset = 0;
 
   /** Groups the records of a box; keys and values are in the box's order. */
   static of<T extends Dated>(keys: readonly BoxKey[], values: readonly T[]): DayGroups<T> {
@@ -108,7 +116,7 @@ export class DayGroups<T extends Dated> {
       const day = record.date.formatDay();
       let group = this.#byDay.get(day);
       if (!group) {
-        group = { day, entries: [] };
+        group = newGroup(day);
         this.#byDay.set(day, group);
         this.#order.push(group);
       }
@@ -131,21 +139,49 @@ export class DayGroups<T extends Dated> {
 
   /** The row at an index of the flattened list. */
   rowAt(index: number): HistoryRow<T> {
-    this.#index();
-    const g = lowerBound(this.#starts.length, (i) => this.#starts[i]! <= index) - 1;
-    const group = this.#order[g];
-    if (!group || index >= this.#rowCount) throw new RangeError(`no history row ${index}`);
-    const offset = index - this.#starts[g]!;
+    const group = this.#locate(index);
+    const offset = this.#offset;
     if (offset === 0) return { kind: 'day', day: group.day };
     const entry = group.entries[offset - 1]!;
     return { kind: 'dialogue', key: entry.key, record: entry.record };
   }
 
-  /** A key for the row that stays with it while rows around it come and go. */
-  rowKey(index: number): string {
-    const row = this.rowAt(index);
-    if (row.kind === 'day') return `d${row.day}`;
-    return typeof row.key === 'number' ? `n${row.key}` : `s${row.key}`;
+  /** Whether the row at an index is a day's header. */
+  isDayRow(index: number): boolean {
+    this.#locate(index);
+    return this.#offset === 0;
+  }
+
+  /**
+   * A key for the row that stays with it while rows around it come and go: a dialogue's own integer
+   * key, a negative number for a day's header, a text for a dialogue under a text key. The virtual
+   * list asks for every row's key on each change, so this allocates nothing for integer keys.
+   */
+  rowKey(index: number): number | string {
+    const group = this.#locate(index);
+    const offset = this.#offset;
+    if (offset === 0) return group.headerKey;
+    const key = group.entries[offset - 1]!.key;
+    return typeof key === 'number' ? key : `s${key}`;
+  }
+
+  /** The group a row falls in; its offset there (0: the header) is left in #offset. */
+  #locate(index: number): Group<T> {
+    this.#index();
+    const starts = this.#starts;
+    // The last group whose header is at or before the row; written out, as it runs for every row.
+    let lo = 0;
+    let hi = starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (starts[mid]! <= index) lo = mid + 1;
+      else hi = mid;
+    }
+    const g = lo - 1;
+    const group = this.#order[g];
+    if (!group || index >= this.#rowCount || index < 0) throw new RangeError(`no history row ${index}`);
+    this.#offset = index - starts[g]!;
+    return group;
   }
 
   /** Applies one change notification of the box. */
@@ -172,7 +208,8 @@ export class DayGroups<T extends Dated> {
     this.#dayOfKey.set(key, day);
     const group = this.#byDay.get(day);
     if (!group) {
-      const created: Group<T> = { day, entries: [{ key, record }] };
+      const created = newGroup<T>(day);
+      created.entries.push({ key, record });
       this.#byDay.set(day, created);
       this.#place(created);
     } else {
