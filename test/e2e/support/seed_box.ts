@@ -30,7 +30,7 @@ export function dialogue(date: string, question: string, answer = `Answer to: ${
 const BOX_NAME = 'customBox';
 
 /** The app's documents directory in OPFS, where start-up points the record store. */
-export const DATA_DIRECTORY = '/settings';
+export const DATA_DIRECTORY = 'documents';
 
 /** The OPFS path of the dialogue box file. */
 export function boxFilePath(): string {

@@ -1,0 +1,319 @@
+/**
+ * The history page over seeded boxes: days and dialogues in order, the detail page and its two ways
+ * back, deleting one dialogue, clearing all, the empty history, texts shown as text, a box that
+ * cannot be opened, and a history of 10,000 dialogues.
+ */
+import { expect, type Page, test } from '@playwright/test';
+import { crc32 } from '../../src/platform/crc32';
+import { analyticsNames, readSettings, recordAnalytics, SETTINGS_PATH } from './support/app_flows';
+import { goToTab } from './support/home_flow';
+import { APP_PORT } from './support/ports';
+import {
+  boxFileBytes,
+  boxFilePath,
+  boxLockPath,
+  dialogue,
+  readOpfsFile,
+  type SeedDialogue,
+  writeOpfsFiles,
+} from './support/seed_box';
+
+const SCREENS = `test-results/${APP_PORT}/screens`;
+
+/** Past the introduction, and already rated so that no rating prompt can open by itself. */
+const SETTINGS = { app_opens: 3, check_onboarding: true, rated: true };
+
+/** Three days; the clock was set back for the last dialogue, which joins the first day. */
+const SEVERAL_DAYS: SeedDialogue[] = [
+  dialogue('2026-03-01T09:15:00.000', 'How far away is the Moon?', 'About 384,400 kilometres on average.'),
+  dialogue('2026-03-01T18:40:00.000', 'What is the boiling point of water at the top of Mount Everest?'),
+  dialogue('2026-03-02T08:05:00.000', 'Only question of the second day'),
+  dialogue('2026-03-03T12:00:00.000', 'Translate good morning into French', 'Bonjour.'),
+  dialogue('2026-03-03T12:01:00.000', 'And into Italian?', 'Buongiorno.'),
+  dialogue('2026-03-01T07:00:00.000', 'Saved after the clock was set back'),
+];
+
+/** Writes the settings and the box, then opens the app at the history page. */
+async function openHistory(page: Page, dialogues: readonly SeedDialogue[] | null): Promise<void> {
+  const files: Record<string, Uint8Array> = {
+    [SETTINGS_PATH]: new TextEncoder().encode(JSON.stringify(SETTINGS)),
+  };
+  if (dialogues) files[boxFilePath()] = await boxFileBytes(dialogues);
+  await writeOpfsFiles(page, files);
+  await page.goto('/custom');
+}
+
+const title = (page: Page) => page.getByRole('heading', { level: 1, name: 'Dialogues with the AI' });
+const removeAll = (page: Page) => page.getByRole('button', { name: 'Remove all', exact: true });
+const list = (page: Page) => page.locator('.history__window');
+const rows = (page: Page) => page.locator('.history__row');
+const entry = (page: Page, question: string) => page.getByRole('button', { name: question, exact: true });
+const openDialog = (page: Page) => page.locator('dialog[open]');
+
+/** The list as read from the top: "# day" for a header, the question for a dialogue. */
+async function listed(page: Page): Promise<string[]> {
+  return list(page)
+    .locator(':scope > *')
+    .evaluateAll((nodes) =>
+      nodes.map((n) => (n.tagName === 'H2' ? `# ${n.textContent}` : (n.textContent ?? '').trim())),
+    );
+}
+
+const SEVERAL_DAYS_LISTED = [
+  '# 2026-03-01',
+  'How far away is the Moon?',
+  'What is the boiling point of water at the top of Mount Everest?',
+  'Saved after the clock was set back',
+  '# 2026-03-02',
+  'Only question of the second day',
+  '# 2026-03-03',
+  'Translate good morning into French',
+  'And into Italian?',
+];
+
+/** Waits until the box is closed (its lock file gone), so that every queued write is in the file. */
+async function boxClosed(page: Page): Promise<void> {
+  await expect.poll(() => readOpfsFile(page, boxLockPath())).toBeNull();
+}
+
+test.describe('history list', () => {
+  test('groups the dialogues by day in the order their first dialogue was saved, logging its view', async ({
+    page,
+  }) => {
+    await recordAnalytics(page);
+    await openHistory(page, SEVERAL_DAYS);
+    await expect(title(page)).toBeVisible();
+    await expect(removeAll(page)).toBeVisible();
+    await expect.poll(() => listed(page)).toEqual(SEVERAL_DAYS_LISTED);
+    await expect(page.getByRole('heading', { level: 2, name: '2026-03-01' })).toHaveCSS(
+      'text-align',
+      'right',
+    );
+    for (const name of ['Saves', 'Home', 'Settings']) {
+      await expect(page.getByRole('navigation').getByRole('link', { name, exact: true })).toBeVisible();
+    }
+    await page.screenshot({ path: `${SCREENS}/history-list.png`, animations: 'disabled' });
+    expect((await analyticsNames(page)).filter((n) => n === 'ov_view_custom')).toHaveLength(1);
+
+    // Each visit logs once more; opening a dialogue on top is no visit.
+    await entry(page, 'Only question of the second day').click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await goToTab(page, 'Home');
+    await goToTab(page, 'Saves');
+    await expect(entry(page, 'And into Italian?')).toBeVisible();
+    expect((await analyticsNames(page)).filter((n) => n === 'ov_view_custom')).toHaveLength(2);
+  });
+
+  test('an empty history shows the title row and nothing else; "Yes" then only closes the dialog', async ({
+    page,
+  }) => {
+    await openHistory(page, null);
+    await expect(title(page)).toBeVisible();
+    await expect(removeAll(page)).toBeVisible();
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.locator('.history__scroll')).toHaveText('');
+    await removeAll(page).click();
+    await expect(openDialog(page)).toContainText('Remove all?');
+    await openDialog(page).getByRole('button', { name: 'Yes' }).click();
+    await expect(openDialog(page)).toHaveCount(0);
+    await expect(title(page)).toBeVisible();
+    await expect(rows(page)).toHaveCount(0);
+  });
+
+  test('a box file that cannot be read leaves the activity indicator and shows nothing else', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    // One whole frame whose key kind (7) does not exist: the opening fails and the file stays as it is.
+    const frame = new Uint8Array(13);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, 13, true);
+    frame[4] = 7;
+    view.setUint32(9, crc32(frame.subarray(0, 9)), true);
+    await writeOpfsFiles(page, {
+      [SETTINGS_PATH]: new TextEncoder().encode(JSON.stringify(SETTINGS)),
+      [boxFilePath()]: frame,
+    });
+    await page.goto('/custom');
+    await expect(page.locator('.history__spinner')).toBeVisible();
+    await expect.poll(() => errors.some((e) => e.includes('could not be opened'))).toBe(true);
+    await expect(title(page)).toHaveCount(0);
+    await expect(removeAll(page)).toHaveCount(0);
+    expect(await readOpfsFile(page, boxFilePath())).toEqual(frame);
+  });
+});
+
+test.describe('detail page', () => {
+  test('shows the date, the question and the answer; its back button draws the rating variant', async ({
+    page,
+  }) => {
+    await openHistory(page, SEVERAL_DAYS);
+    await entry(page, 'How far away is the Moon?').click();
+    const detail = page.locator('.item-page');
+    await expect(detail.locator('.item-page__date')).toHaveText('2026-03-01');
+    await expect(detail.locator('.item-page__text')).toHaveText([
+      'How far away is the Moon?',
+      'About 384,400 kilometres on average.',
+    ]);
+    await expect(page.getByRole('button', { name: 'Delete', exact: true })).toBeVisible();
+    // No bottom bar on the detail page.
+    await expect(page.getByRole('navigation')).toHaveCount(0);
+    await page.screenshot({ path: `${SCREENS}/history-detail.png`, animations: 'disabled' });
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(title(page)).toBeVisible();
+    await expect(openDialog(page)).toHaveCount(0);
+    await expect
+      .poll(async () => (await readSettings(page))?.random_rate_variant)
+      .toEqual(expect.any(Number));
+    const variant = (await readSettings(page))!.random_rate_variant as number;
+    expect([1, 2, 3]).toContain(variant);
+    await expect(openDialog(page)).toHaveCount(0);
+
+    // Drawn once: leaving another dialogue the same way keeps the number.
+    await entry(page, 'And into Italian?').click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await goToTab(page, 'Home');
+    await expect.poll(async () => (await readSettings(page))?.page_opens_all_pages).toBe(2);
+    expect((await readSettings(page))!.random_rate_variant).toBe(variant);
+  });
+
+  test('the system back closes it without the rating event', async ({ page }) => {
+    await openHistory(page, SEVERAL_DAYS);
+    await entry(page, 'Only question of the second day').click();
+    await expect(page.locator('.item-page')).toBeVisible();
+    await page.goBack();
+    await expect(title(page)).toBeVisible();
+    await expect(page.locator('.item-page')).toHaveCount(0);
+    await expect.poll(() => listed(page)).toEqual(SEVERAL_DAYS_LISTED);
+    // A later save (the tab's navigation count) shows what the store holds by then.
+    await goToTab(page, 'Home');
+    await expect.poll(async () => (await readSettings(page))?.page_opens_all_pages).toBe(2);
+    expect(await readSettings(page)).not.toHaveProperty('random_rate_variant');
+  });
+
+  test('shows stored markup as the characters it is made of', async ({ page }) => {
+    let alerted = false;
+    page.on('dialog', async (d) => {
+      alerted = true;
+      await d.dismiss();
+    });
+    const markup = '<img src=x onerror=alert(1)>';
+    await openHistory(page, [dialogue('2026-03-05T10:00:00.000', `<b>bold?</b>`, markup)]);
+    await entry(page, '<b>bold?</b>').click();
+    await expect(page.locator('.item-page__text').nth(1)).toHaveText(markup);
+    await expect(page.locator('.item-page__text').nth(0)).toHaveText('<b>bold?</b>');
+    await expect(page.locator('.item-page img, .item-page b')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(alerted).toBe(false);
+  });
+});
+
+test.describe('deleting one dialogue', () => {
+  test('removes exactly that dialogue, and the header of a day it was alone on', async ({ page }) => {
+    await openHistory(page, SEVERAL_DAYS);
+    await entry(page, 'Only question of the second day').click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(openDialog(page)).toContainText('Delete?');
+    await openDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(openDialog(page)).toHaveCount(0);
+    await expect(page.locator('.item-page')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await openDialog(page).getByRole('button', { name: 'Yes' }).click();
+    await expect(openDialog(page)).toHaveCount(0);
+    await expect(title(page)).toBeVisible();
+    const withoutDay2 = SEVERAL_DAYS_LISTED.filter(
+      (r) => !['# 2026-03-02', 'Only question of the second day'].includes(r),
+    );
+    await expect.poll(() => listed(page)).toEqual(withoutDay2);
+
+    // One in the middle of a day, after the positions behind it have shifted.
+    await entry(page, 'Translate good morning into French').click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await openDialog(page).getByRole('button', { name: 'Yes' }).click();
+    const remaining = withoutDay2.filter((r) => r !== 'Translate good morning into French');
+    await expect.poll(() => listed(page)).toEqual(remaining);
+
+    // What the file holds after the box has closed is what the list showed.
+    await goToTab(page, 'Home');
+    await boxClosed(page);
+    await page.reload();
+    await goToTab(page, 'Saves');
+    await expect.poll(() => listed(page)).toEqual(remaining);
+  });
+});
+
+test.describe('removing all', () => {
+  test('"Cancel", a tap outside and the back action change nothing', async ({ page }) => {
+    await openHistory(page, SEVERAL_DAYS);
+    await expect.poll(() => listed(page)).toEqual(SEVERAL_DAYS_LISTED);
+    const before = await readOpfsFile(page, boxFilePath());
+
+    await removeAll(page).click();
+    await expect(openDialog(page)).toContainText('Remove all?');
+    await expect(openDialog(page).getByRole('button')).toHaveText(['Yes', 'Cancel']);
+    await page.screenshot({ path: `${SCREENS}/history-remove-all.png`, animations: 'disabled' });
+    await openDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(openDialog(page)).toHaveCount(0);
+
+    await removeAll(page).click();
+    await expect(openDialog(page)).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(openDialog(page)).toHaveCount(0);
+
+    await removeAll(page).click();
+    await expect(openDialog(page)).toBeVisible();
+    await page.goBack();
+    await expect(openDialog(page)).toHaveCount(0);
+    await expect(title(page)).toBeVisible();
+
+    await expect.poll(() => listed(page)).toEqual(SEVERAL_DAYS_LISTED);
+    expect(await readOpfsFile(page, boxFilePath())).toEqual(before);
+  });
+
+  test('"Yes" empties the list and the box file', async ({ page }) => {
+    await openHistory(page, SEVERAL_DAYS);
+    await expect(rows(page)).toHaveCount(6);
+    await removeAll(page).click();
+    await openDialog(page).getByRole('button', { name: 'Yes' }).click();
+    await expect(openDialog(page)).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.locator('.history__day')).toHaveCount(0);
+    await expect(title(page)).toBeVisible();
+    await expect.poll(async () => (await readOpfsFile(page, boxFilePath()))?.length).toBe(0);
+  });
+});
+
+test.describe('a long history', () => {
+  const many: SeedDialogue[] = Array.from({ length: 10_000 }, (_, i) => {
+    // About 28 dialogues a day over a year, some questions long enough to wrap.
+    const day = new Date(2025, 0, 1 + Math.floor(i / 28));
+    const stamp = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}T10:00:00.000`;
+    const question = i % 7 === 0 ? `Question ${i}: ${'tell me more about it, '.repeat(6)}` : `Question ${i}`;
+    return dialogue(stamp, question.trim());
+  });
+
+  test('renders only a window of rows and scrolls to the last one', async ({ page }) => {
+    await openHistory(page, many);
+    await expect(entry(page, 'Question 1')).toBeVisible();
+    const count = await rows(page).count();
+    expect(count).toBeGreaterThan(5);
+    expect(count).toBeLessThan(60);
+
+    const last = entry(page, 'Question 9999');
+    const scroller = page.locator('.history__scroll');
+    // Heights are measured as rows come into view, so the end moves while it is approached.
+    await expect(async () => {
+      await scroller.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await expect(last).toBeInViewport({ timeout: 500 });
+    }).toPass({ timeout: 15_000 });
+    expect(await rows(page).count()).toBeLessThan(60);
+    await expect(page.getByRole('heading', { level: 2, name: '2025-12-24' })).toBeVisible();
+  });
+});
