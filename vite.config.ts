@@ -5,6 +5,23 @@ import { defineConfig } from 'vitest/config';
 /** Files the service worker must never answer from its cache: run-time configuration stays live. */
 const NEVER_CACHED = /remoteconfig\.template(\.example)?\.json$/;
 
+/**
+ * The modules the entry imports itself: the file worker's bridge and the settings store start while
+ * the rest of the app loads. Kept out of the shell chunk, or the entry would wait for it.
+ */
+const ENTRY_MODULES =
+  /[\\/]src[\\/](main\.tsx|firebase_options\.ts|localization[\\/]table_source\.ts|router[\\/]browser_history\.ts|platform[\\/]files[\\/](opfs_file_system|file_system)\.ts|platform[\\/]key_value_store[\\/]key_value_store\.ts)$/;
+/** Pages and libraries a launch does not open first: loaded when they are visited. */
+const LATER_MODULES = /[\\/]src[\\/]pages[\\/](custom|settings)[\\/]|@tanstack|firebase|[\\/]worker[\\/]/;
+
+/**
+ * One chunk for everything the first page needs, rather than a request per shared module: each
+ * request through the service worker costs more on a slow phone than the few bytes it would save.
+ */
+function inShell(id: string): boolean {
+  return !id.startsWith('\0') && !id.endsWith('.html') && !ENTRY_MODULES.test(id) && !LATER_MODULES.test(id);
+}
+
 export default defineConfig({
   plugins: [
     preact(),
@@ -48,7 +65,17 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', reportCompressedSize: true },
+  build: {
+    target: 'es2022',
+    reportCompressedSize: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'shell', test: inShell, priority: 1 }],
+        },
+      },
+    },
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'test/unit/**/*.test.{ts,tsx}'],
     environment: 'node',

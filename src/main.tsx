@@ -1,31 +1,10 @@
-import { render } from 'preact';
-import { useMemo, useState } from 'preact/hooks';
-import { DialogHostView } from './alerts/dialog_host';
-import { NoticeQueue } from './alerts/notice_host';
-import {
-  type AnalyticsClient,
-  AnalyticsLogic,
-  firebaseAnalyticsClient,
-  windowEventAnalyticsClient,
-} from './analytics/analytics_logic';
-import { type BuildContext, BuildContextValue } from './app_context';
+import type { AnalyticsClient } from './analytics/analytics_logic';
 import { firebaseOptions } from './firebase_options';
-import { fetchTable, Localization, setCurrentLocalization } from './localization/localization';
-import { LocalizationRoot } from './localization/localization_root';
-import { browserPreferences } from './localization/preferences';
+import { fetchTable } from './localization/table_source';
 import type { Logic } from './logic/logic_provider';
 import { opfsFileSystem } from './platform/files/opfs_file_system';
 import { KeyValueStore, setSettingsStore } from './platform/key_value_store/key_value_store';
-import { RecordStore } from './platform/record_store/record_store';
-import { useWatch } from './platform/watch';
-import { countLaunch } from './proxy_data_provider/launch_bookkeeping';
-import { ProxyDataProvider } from './proxy_data_provider/proxy_data_provider';
-import { CustomObjectAdapter } from './records/custom_object_adapter';
-import { appPath, browserHistory } from './router/browser_history';
-import { PageStack } from './router/page_stack';
-import { isStartLocation, OrvaneRouter } from './router/router';
-import { loadPage, RouterView } from './router/router_view';
-import { HOME_PATH, ONBOARDING_PATH, routeFor } from './router/routes';
+import { appPath } from './router/browser_history';
 
 const BASE = import.meta.env.BASE_URL;
 /** The app's private documents folder in the origin's file system, which holds the box files. */
@@ -37,43 +16,54 @@ const ORIENTATION_WAIT_MS = 300;
 /** Performance mark set when the first page has been built. */
 export const FIRST_PAGE_MARK = 'parlora-first-page';
 
-/** What the start-up sequence prepared for the root views. */
-interface Platform {
-  settings: KeyValueStore;
-  records: RecordStore;
-  analyticsClient: AnalyticsClient;
-  localization: Localization;
-  stack: PageStack;
-  notices: NoticeQueue;
-}
-
-/** The shared objects that ProxyDataApp provides. */
-interface SharedObjects {
-  analytics: AnalyticsLogic;
-  proxyData: ProxyDataProvider;
-  logic(): Logic;
-}
-
 function report(error: unknown): void {
   if (typeof reportError === 'function') reportError(error);
   else console.error(error);
 }
 
-/** The controller's code: loaded with the first page's, since home builds the controller at once. */
-let createLogic: typeof import('./logic/create_logic').createWebLogic | undefined;
-let logicLoading: Promise<void> | undefined;
-const preloadLogic = (): Promise<void> =>
-  (logicLoading ??= import('./logic/create_logic').then((module) => {
-    createLogic = module.createWebLogic;
-  }));
-
-/** The path the browser opened the app at; only the first router of the page load takes it. */
-let startLocation: string | null = appPath(location.pathname, BASE);
-function takeStartLocation(): string | null {
-  const taken = startLocation;
-  startLocation = null;
-  return taken;
+/** Loads once; a failed load is tried again on the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
 }
+
+/**
+ * The code behind the first page, split from this entry so that it loads and runs while the file
+ * worker starts and the settings are read.
+ */
+const loadShell = once(() =>
+  Promise.all([
+    import('./proxy_data_provider/proxy_data_app'),
+    import('./localization/localization'),
+    import('./localization/preferences'),
+    import('./platform/record_store/record_store'),
+    import('./records/custom_object_adapter'),
+    import('./analytics/analytics_logic'),
+  ]),
+);
+
+let logicCode: typeof import('./logic/create_logic') | undefined;
+/** The conversation controller's code: home builds the controller at once, so pages load it first. */
+const loadLogic = once(() =>
+  import('./logic/create_logic').then((code) => {
+    logicCode = code;
+  }),
+);
+
+/** The pages a launch opens: home most of the time, the introduction the very first time. */
+const loadFirstPages = once(() =>
+  Promise.all([import('./router/routes'), import('./router/router_view')]).then(([routes, view]) =>
+    Promise.all(
+      [routes.routeHome, routes.onboardingsVariant[0]!].map((route) => view.loadPage(route, loadLogic)),
+    ),
+  ),
+);
 
 let firstPageShown = false;
 /** Marks the first page and only then registers the service worker, so it never delays that page. */
@@ -87,69 +77,6 @@ function onPageShown(): void {
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 2000 });
   else setTimeout(register, 500);
-}
-
-/**
- * The root composition: counts the launch once per page load, then provides the shared objects.
- * The conversation controller is made the first time a page asks for it.
- */
-function ProxyDataApp({ platform }: { platform: Platform }) {
-  const [shared] = useState<SharedObjects>(() => {
-    countLaunch(platform.settings);
-    let logic: Logic | undefined;
-    return {
-      analytics: new AnalyticsLogic(platform.analyticsClient),
-      proxyData: new ProxyDataProvider(),
-      logic() {
-        if (!logic) {
-          if (!createLogic)
-            throw new Error('The conversation controller was asked for before its code loaded');
-          logic = createLogic({
-            records: platform.records,
-            translate: (key) => platform.localization.t(key),
-          });
-        }
-        return logic;
-      },
-    };
-  });
-  return <StartingApp platform={platform} shared={shared} />;
-}
-
-/**
- * The root application, white on black. Every build after a change of language makes a new router,
- * which starts again at its own initial location: home.
- */
-function StartingApp({ platform, shared }: { platform: Platform; shared: SharedObjects }) {
-  const localization = useWatch(platform.localization);
-  const context = useMemo<BuildContext>(() => {
-    const { stack, settings } = platform;
-    const router = OrvaneRouter.router({ stack, store: settings, startLocation: takeStartLocation() });
-    return {
-      language: localization.language,
-      t: localization.t,
-      changeLanguage: (code) => localization.changeLanguage(code),
-      navigator: router.navigator,
-      notices: platform.notices,
-      dialogs: { open: (options) => stack.openOverlay(options) },
-      settings,
-      records: platform.records,
-      analytics: shared.analytics,
-      proxyData: shared.proxyData,
-      logic: () => shared.logic(),
-    };
-  }, [localization.generation]);
-  return (
-    <BuildContextValue.Provider value={context}>
-      <RouterView
-        stack={platform.stack}
-        notices={platform.notices}
-        preload={preloadLogic}
-        onPageShown={onPageShown}
-      />
-      <DialogHostView stack={platform.stack} />
-    </BuildContextValue.Provider>
-  );
 }
 
 /** Where the orientation request is refused (any browser tab), that answer is expected: no error. */
@@ -167,21 +94,18 @@ function keepStoragePersistent(): void {
   navigator.storage?.persist?.().catch(() => {});
 }
 
-/** Starts loading the code of the page the router is about to open, while the rest starts up. */
-function preloadFirstPage(settings: KeyValueStore): void {
-  const start = startLocation !== null && isStartLocation(startLocation) ? startLocation : null;
-  const route = routeFor(start ?? (settings.has('check_onboarding') ? HOME_PATH : ONBOARDING_PATH));
-  if (route) loadPage(route, preloadLogic).catch(() => {});
-}
-
 /** The start-up sequence; each step waits for the one before unless it says otherwise. */
 async function startUp(): Promise<void> {
   // 1. The UI binding: a module script runs once the document is parsed.
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element to start in');
-  // The table is read while the stores open; a failure shows on the error screen, so it is held here.
+  const startLocation = appPath(location.pathname, BASE);
+  // Read while the stores open. A table that cannot be read shows on the error screen, so it is held here.
   const table = fetchTable(BASE)();
   table.catch(() => {});
+  const shell = loadShell();
+  shell.catch(() => {});
+  loadFirstPages().catch(() => {});
 
   // 2. App-tracking authorisation: the web has no such permission, so the answer comes at once.
   await Promise.resolve();
@@ -196,12 +120,14 @@ async function startUp(): Promise<void> {
   const files = opfsFileSystem();
   const settings = await KeyValueStore.initialise(files, SETTINGS);
   setSettingsStore(settings);
-  preloadFirstPage(settings);
+
+  const [app, { Localization, setCurrentLocalization }, { browserPreferences }, store, adapter, analytics] =
+    await shell;
 
   // 5. The record store; its boxes open later, on the user's action.
-  const records = new RecordStore();
+  const records = new store.RecordStore();
   records.init(DOCUMENTS, files);
-  records.registerAdapter(new CustomObjectAdapter());
+  records.registerAdapter(new adapter.CustomObjectAdapter());
   keepStoragePersistent();
 
   // 6. The language layer: the remembered language and the device's.
@@ -212,20 +138,23 @@ async function startUp(): Promise<void> {
   void lockPortrait()
     .then(() => localization.load())
     .then(() => {
-      const platform: Platform = {
+      const analyticsClient: AnalyticsClient = firebaseOptions
+        ? analytics.firebaseAnalyticsClient()
+        : analytics.windowEventAnalyticsClient();
+      app.renderApp(root, {
+        base: BASE,
         settings,
         records,
-        analyticsClient: firebaseOptions ? firebaseAnalyticsClient() : windowEventAnalyticsClient(),
+        analyticsClient,
         localization,
-        stack: new PageStack(browserHistory(BASE)),
-        notices: new NoticeQueue(),
-      };
-      render(
-        <LocalizationRoot localization={localization}>
-          <ProxyDataApp platform={platform} />
-        </LocalizationRoot>,
-        root,
-      );
+        startLocation,
+        preload: loadLogic,
+        createLogic: (): Logic => {
+          if (!logicCode) throw new Error('The conversation controller was asked for before its code loaded');
+          return logicCode.createWebLogic({ records, translate: (key) => localization.t(key) });
+        },
+        onPageShown,
+      });
     })
     .catch(report);
 }

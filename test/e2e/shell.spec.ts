@@ -235,6 +235,8 @@ test.describe('notices and dialogs', () => {
     await expect(overlay).toHaveCount(0);
     const notice = page.getByRole('status').filter({ hasText: en('Thank you for rating') });
     await expect(notice).toBeVisible();
+    // Measured once it has slid in.
+    await notice.locator('.notice').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const noticeBox = (await notice.locator('.notice').boundingBox())!;
     const barBox = (await bar(page).boundingBox())!;
     expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(barBox.y);

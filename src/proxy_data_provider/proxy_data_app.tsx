@@ -1,0 +1,131 @@
+import { render } from 'preact';
+import { useMemo, useState } from 'preact/hooks';
+import { DialogHostView } from '../alerts/dialog_host';
+import { NoticeQueue } from '../alerts/notice_host';
+import { type AnalyticsClient, AnalyticsLogic } from '../analytics/analytics_logic';
+import { type BuildContext, BuildContextValue } from '../app_context';
+import type { Localization } from '../localization/localization';
+import { LocalizationRoot } from '../localization/localization_root';
+import type { Logic } from '../logic/logic_provider';
+import type { KeyValueStore } from '../platform/key_value_store/key_value_store';
+import type { RecordStore } from '../platform/record_store/record_store';
+import { useWatch } from '../platform/watch';
+import { browserHistory } from '../router/browser_history';
+import { PageStack } from '../router/page_stack';
+import { OrvaneRouter } from '../router/router';
+import { RouterView } from '../router/router_view';
+import { countLaunch } from './launch_bookkeeping';
+import { ProxyDataProvider } from './proxy_data_provider';
+
+/** What the start-up sequence prepared for the root views. */
+export interface Platform {
+  /** The app's base URL, as the build was made for. */
+  base: string;
+  settings: KeyValueStore;
+  records: RecordStore;
+  analyticsClient: AnalyticsClient;
+  localization: Localization;
+  /** The path the browser opened the app at; only the first router takes it. */
+  startLocation: string | null;
+  /** The controller's factory once its code has loaded. */
+  createLogic: () => Logic;
+  /** Loaded with every page before it is shown (the controller's code, which home needs at once). */
+  preload: () => Promise<unknown>;
+  /** Called whenever a route's page has been built. */
+  onPageShown: () => void;
+}
+
+/** The shared objects that ProxyDataApp provides. */
+interface SharedObjects {
+  analytics: AnalyticsLogic;
+  proxyData: ProxyDataProvider;
+  logic(): Logic;
+}
+
+/** What lives as long as the page: the stack in step with the history, the notice queue. */
+interface Session {
+  stack: PageStack;
+  notices: NoticeQueue;
+  takeStartLocation(): string | null;
+}
+
+/**
+ * The root composition: counts the launch once per page load, then provides the shared objects.
+ * The conversation controller is made the first time a page asks for it.
+ */
+export function ProxyDataApp({ platform, session }: { platform: Platform; session: Session }) {
+  const [shared] = useState<SharedObjects>(() => {
+    countLaunch(platform.settings);
+    let logic: Logic | undefined;
+    return {
+      analytics: new AnalyticsLogic(platform.analyticsClient),
+      proxyData: new ProxyDataProvider(),
+      logic: () => {
+        logic ??= platform.createLogic();
+        return logic;
+      },
+    };
+  });
+  return <StartingApp platform={platform} session={session} shared={shared} />;
+}
+
+/**
+ * The root application, white on black. Every build after a change of language makes a new router,
+ * which starts again at its own initial location: home.
+ */
+function StartingApp(props: { platform: Platform; session: Session; shared: SharedObjects }) {
+  const { platform, session, shared } = props;
+  const localization = useWatch(platform.localization);
+  const context = useMemo<BuildContext>(() => {
+    const { stack } = session;
+    const router = OrvaneRouter.router({
+      stack,
+      store: platform.settings,
+      startLocation: session.takeStartLocation(),
+    });
+    return {
+      language: localization.language,
+      t: localization.t,
+      changeLanguage: (code) => localization.changeLanguage(code),
+      navigator: router.navigator,
+      notices: session.notices,
+      dialogs: { open: (options) => stack.openOverlay(options) },
+      settings: platform.settings,
+      records: platform.records,
+      analytics: shared.analytics,
+      proxyData: shared.proxyData,
+      logic: shared.logic,
+    };
+  }, [localization.generation]);
+  return (
+    <BuildContextValue.Provider value={context}>
+      <RouterView
+        stack={session.stack}
+        notices={session.notices}
+        preload={platform.preload}
+        onPageShown={platform.onPageShown}
+      />
+      <DialogHostView stack={session.stack} />
+    </BuildContextValue.Provider>
+  );
+}
+
+/** Starts the UI: the language layer's root view with ProxyDataApp as its child. */
+export function renderApp(root: HTMLElement, platform: Platform): void {
+  let startLocation = platform.startLocation;
+  const session: Session = {
+    stack: new PageStack(browserHistory(platform.base)),
+    notices: new NoticeQueue(),
+    takeStartLocation() {
+      const taken = startLocation;
+      startLocation = null;
+      return taken;
+    },
+  };
+  render(
+    <LocalizationRoot localization={platform.localization}>
+      <ProxyDataApp platform={platform} session={session} />
+    </LocalizationRoot>,
+    root,
+  );
+}
