@@ -142,7 +142,8 @@ export function RatingStars({ context, isStartApp, close, review }: RatingStarsP
   };
 
   return (
-    <div class="rating">
+    // The dialog opens with the focus on the overlay itself, so no star looks chosen before a tap.
+    <div class="rating" tabIndex={-1} autofocus>
       <h2 class="rating__title">{t('Rate the app')}</h2>
       <fieldset class="rating__stars">
         <legend class="rating__legend">{t('Rate the app')}</legend>

@@ -74,6 +74,37 @@ test.describe('delayed items', () => {
     expect((await receivedRequests()).requests).toHaveLength(1);
   });
 
+  test('a rebuild while listening starts the STOP wait again; the late answer stands above the listening', async ({
+    page,
+  }) => {
+    await scriptAnswers({ content: 'The cancelled one.', delayMs: 4000 });
+    await page.clock.install();
+    const speech = await installFakeSpeech(page);
+    await startAtHome(page);
+    await askByVoice(page, speech, 'first');
+    await cancelButton(page).click();
+    await expect(capabilities(page)).toBeVisible();
+
+    await micButton(page).click();
+    await speech.waitForListening();
+    // Talk in real time (the clock runs on by itself) until the cancelled request's answer arrives,
+    // 3 to 4 s into listening: a rebuild, with both looks at once.
+    let said = 'second';
+    while ((await answerText(page).count()) === 0) {
+      await speech.partial(said);
+      said += ' question';
+      await page.waitForTimeout(400);
+    }
+    await expect(answerText(page)).toHaveText('The cancelled one.');
+    await expect(cancelButton(page)).toBeVisible();
+    await expect(micButton(page)).toBeHidden();
+    await keepTalking(page, speech, ['and', 'on', 'still'], 8_500);
+    // Over 10 s since listening began, but not since the rebuild.
+    await expect(stopButton(page)).toBeHidden();
+    await keepTalking(page, speech, ['nearly', 'done'], 2_500);
+    await expect(stopButton(page)).toBeVisible();
+  });
+
   test('in silence STOP still comes at 10 s and sends the previous question again', async ({ page }) => {
     await page.clock.install();
     const speech = await installFakeSpeech(page);
@@ -104,9 +135,10 @@ test.describe('delayed items', () => {
     await requestsReceived(1);
     await expect(cancelButton(page)).toBeVisible();
 
-    await page.clock.runFor(19_500);
+    // The clock also runs on by itself while the test waits for the request, so allow a margin.
+    await page.clock.runFor(17_000);
     await expect(page.getByText(HINT)).toBeHidden();
-    await page.clock.runFor(600);
+    await page.clock.runFor(4_000);
     await expect(page.getByText(HINT)).toBeVisible();
     // It stays while waiting goes on.
     await page.clock.runFor(30_000);
@@ -231,12 +263,15 @@ test.describe('ways out of a question', () => {
   });
 
   test('a tap on the microphone while waiting does nothing', async ({ page }) => {
-    await scriptAnswers({ content: 'Patience.', delayMs: 1500 });
+    await scriptAnswers({ content: 'Patience.', delayMs: 4000 });
     const speech = await installFakeSpeech(page);
     await startAtHome(page);
     await askByVoice(page, speech, 'wait for it');
     await expect(cancelButton(page)).toBeVisible();
-    await micButton(page).click();
+    await expect(micButton(page)).toHaveAttribute('aria-disabled', 'true');
+    // A real tap: Playwright would otherwise wait for an aria-disabled control to become enabled.
+    await micButton(page).click({ force: true });
+    await page.waitForTimeout(300);
     expect(await speech.sessions()).toHaveLength(1);
     await expect(answerText(page)).toHaveText('Patience.', { timeout: 10_000 });
     expect(await speech.sessions()).toHaveLength(1);
@@ -260,8 +295,8 @@ test.describe('answer panel', () => {
 
     await page.waitForTimeout(1200);
     await askByVoice(page, speech, 'count again');
-    await expect(answerText(page)).toHaveText(answer);
-    // Whole at the first look, without typing.
+    // Whole at the first look, without typing (typing it would take 2.5 s).
+    await answerText(page).waitFor();
     expect(await answerText(page).textContent()).toBe(answer);
   });
 

@@ -78,12 +78,19 @@ test('a whole question: request, waiting, typing, speech, Copy, then the history
   expect(request!.method).toBe('POST');
   expect(request!.path).toBe('/v1/chat/completions');
   expect(bodyText(request!)).toBe(mainBody(`${question}.`));
+  // Chromium writes the headers in an order of its own (authorization before user-agent, content-type
+  // after it), whatever order fetch is given, so the wire order is the browser's; each is sent once.
   const headers = headerPairs(request!.rawHeaders);
-  const contentType = headers.findIndex(([name]) => name === 'content-type');
-  const authorization = headers.findIndex(([name]) => name === 'authorization');
-  expect(headers[contentType]).toEqual(['content-type', 'application/json; charset=utf-8']);
-  expect(headers[authorization]).toEqual(['authorization', 'Bearer sk-test-main']);
-  expect(contentType).toBeLessThan(authorization);
+  expect(headers.filter(([name]) => name === 'content-type')).toEqual([
+    ['content-type', 'application/json; charset=utf-8'],
+  ]);
+  expect(headers.filter(([name]) => name === 'authorization')).toEqual([
+    ['authorization', 'Bearer sk-test-main'],
+  ]);
+  expect(headers.find(([name]) => name === 'content-length')).toEqual([
+    'content-length',
+    String(Buffer.byteLength(mainBody(`${question}.`))),
+  ]);
 
   // The answer is typed out: seen part-way, then whole.
   const full = answer;
@@ -110,7 +117,8 @@ test('a whole question: request, waiting, typing, speech, Copy, then the history
   await expect(page.getByRole('heading', { name: 'Dialogues with the AI' })).toBeVisible();
   await expect(page.getByText(await pageToday(page), { exact: true })).toBeVisible();
   await historyEntry(page, question).click();
-  await expect(page.getByText(question, { exact: true })).toBeVisible();
+  // The list stays below the detail page, so its entry holds the question too.
+  await expect(page.getByText(question, { exact: true }).last()).toBeVisible();
   await expect(page.getByText(full.trim(), { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(historyEntry(page, question)).toBeVisible();

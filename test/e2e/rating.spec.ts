@@ -28,12 +28,12 @@ function rateButton(page: Page) {
   return overlay(page).getByRole('button', { name: 'Rate', exact: true });
 }
 
-/** Asserts that no overlay opens during a moment after home was built. */
-async function expectNoOverlay(page: Page): Promise<void> {
+/** Asserts that no overlay opens during a moment after home was built: no dialog, no new "shown" event. */
+async function expectNoOverlay(page: Page, shownBefore = 0): Promise<void> {
   await expect(micButton(page)).toBeVisible();
   await page.waitForTimeout(600);
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  expect(await analyticsNames(page)).not.toContain(SHOW);
+  expect((await analyticsNames(page)).filter((n) => n === SHOW)).toHaveLength(shownBefore);
 }
 
 /** Reloads the page: one more launch. */
@@ -73,9 +73,7 @@ test.describe('start-of-app prompt', () => {
     // A rebuild of home in the same launch offers nothing.
     await goToTab(page, 'Settings');
     await goToTab(page, 'Home');
-    await expectNoOverlay(page).catch(() => {
-      throw new Error('the overlay opened again on a later build of home in launch 2');
-    });
+    await expectNoOverlay(page, 1);
 
     await relaunch(page);
     await expectNoOverlay(page);
@@ -198,6 +196,8 @@ test('looks: the overlay at phone size', async ({ page }) => {
   const dir = join('test-results', 'screens', String(APP_PORT));
   mkdirSync(dir, { recursive: true });
   await secondLaunch(page);
+  // Past the dialog's entrance.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(dir, 'rating-empty.png') });
   await star(page, 4).click();
   await page.screenshot({ path: join(dir, 'rating-four.png') });

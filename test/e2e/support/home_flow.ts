@@ -10,9 +10,11 @@
  *   await expect(answerText(page)).toHaveText('About 384,400 km.');
  */
 import { expect, type Locator, type Page } from '@playwright/test';
-import { SETTINGS_PATH } from './app_flows';
+import { SETTINGS_PATH, translations } from './app_flows';
 import type { FakeSpeech } from './fake_speech';
 import { writeOpfsFiles } from './seed_box';
+
+const english = translations('en');
 
 /**
  * Writes the settings file, introduction already seen, and loads home. With no `app_opens` given this
@@ -21,7 +23,7 @@ import { writeOpfsFiles } from './seed_box';
 export async function startAtHome(
   page: Page,
   settings: Record<string, number | boolean> = {},
-  t: (key: string) => string = (k) => k,
+  t: (key: string) => string = english,
 ): Promise<void> {
   const json = JSON.stringify({ ...settings, check_onboarding: true });
   await writeOpfsFiles(page, { [SETTINGS_PATH]: new TextEncoder().encode(json) });
@@ -30,22 +32,22 @@ export async function startAtHome(
 }
 
 /** The microphone, by its accessible name in the interface language. */
-export function micButton(page: Page, t: (key: string) => string = (k) => k): Locator {
+export function micButton(page: Page, t: (key: string) => string = english): Locator {
   return page.getByRole('button', { name: t('Ask a question'), exact: true });
 }
 
 /** The cancel control of the microphone control. */
-export function cancelButton(page: Page, t: (key: string) => string = (k) => k): Locator {
+export function cancelButton(page: Page, t: (key: string) => string = english): Locator {
   return page.getByRole('button', { name: t('Cancel'), exact: true });
 }
 
 /** The STOP button of the listening display. */
-export function stopButton(page: Page, t: (key: string) => string = (k) => k): Locator {
+export function stopButton(page: Page, t: (key: string) => string = english): Locator {
   return page.getByRole('button', { name: t('STOP'), exact: true });
 }
 
 /** The capabilities list's heading. */
-export function capabilities(page: Page, t: (key: string) => string = (k) => k): Locator {
+export function capabilities(page: Page, t: (key: string) => string = english): Locator {
   return page.getByRole('heading', { name: t('Here`s what I can do:') });
 }
 
