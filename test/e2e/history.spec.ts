@@ -173,9 +173,14 @@ test.describe('detail page', () => {
     expect([1, 2, 3]).toContain(variant);
     await expect(openDialog(page)).toHaveCount(0);
 
-    // Drawn once: leaving another dialogue the same way keeps the number.
+    // Drawn once: leaving another dialogue the same way keeps the number. A double tap leaves only
+    // the detail page.
     await entry(page, 'And into Italian?').click();
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).dblclick();
+    await expect(title(page)).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(title(page)).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/custom');
     await goToTab(page, 'Home');
     await expect.poll(async () => (await readSettings(page))?.page_opens_all_pages).toBe(2);
     expect((await readSettings(page))!.random_rate_variant).toBe(variant);
@@ -234,7 +239,8 @@ test.describe('deleting one dialogue', () => {
     // One in the middle of a day, after the positions behind it have shifted.
     await entry(page, 'Translate good morning into French').click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
-    await openDialog(page).getByRole('button', { name: 'Yes' }).click();
+    await openDialog(page).getByRole('button', { name: 'Yes' }).dblclick();
+    await expect(title(page)).toBeVisible();
     const remaining = withoutDay2.filter((r) => r !== 'Translate good morning into French');
     await expect.poll(() => listed(page)).toEqual(remaining);
 

@@ -41,7 +41,7 @@ export class _ListDBState extends ChangeNotifier {
   box: Box<CustomObject> | undefined;
   #disposed = false;
 
-  constructor(private readonly records: RecordStore) {
+  constructor(private readonly records: Pick<RecordStore, 'openBox'>) {
     super();
   }
 
