@@ -9,7 +9,6 @@
  *
  * Ports: E2E_APP_PORT and E2E_ANSWER_PORT (defaults 4250 and 4251). BENCH_RUNS sets the runs (7).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +28,7 @@ import {
   type SeedDialogue,
   writeOpfsFiles,
 } from '../test/e2e/support/seed_box';
+import { startHarness } from './harness_process';
 import { median } from './store_rows';
 
 process.env.E2E_APP_PORT ??= '4250';
@@ -49,19 +49,6 @@ function history(count: number): SeedDialogue[] {
       i % 7 === 0 ? `Question ${i}: ${'tell me more about it, '.repeat(6).trim()}` : `Question ${i}`;
     return dialogue(stamp, question, `Answer ${i}. `.repeat(20).trim());
   });
-}
-
-async function waitForServer(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`the harness exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error(`the harness did not come up at ${url}`);
 }
 
 /**
@@ -226,15 +213,10 @@ function measureGrouping(): { regroup_ms: number; add_one_ms: number; delete_one
 
 const grouping = measureGrouping();
 
-const harness = spawn('npx', ['tsx', 'test/e2e/support/harness_server.ts'], {
-  env: process.env,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  detached: true,
-});
+const harness = await startHarness(`${ORIGIN}/`);
 let small: BrowserFigures;
 let large: BrowserFigures;
 try {
-  await waitForServer(`${ORIGIN}/`, harness);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -246,7 +228,7 @@ try {
     await browser.close();
   }
 } finally {
-  if (harness.pid !== undefined) process.kill(-harness.pid, 'SIGTERM');
+  harness.stop();
 }
 
 const round = (n: number) => Math.round(n * 1000) / 1000;
@@ -281,8 +263,8 @@ console.log(`History page, ${LARGE} dialogues beside ${SMALL}; median of ${RUNS}
 console.table(
   rows.map((r) => ({
     measure: r.name,
-    [`${LARGE}`]: r.ours_ms,
-    [`${SMALL}`]: r.small_ms ?? '',
+    [`${LARGE} saved`]: r.ours_ms,
+    [`${SMALL} saved`]: r.small_ms ?? '',
     limit: r.limit_ms,
     within: r.ours_ms <= r.limit_ms ? 'yes' : 'no',
   })),
