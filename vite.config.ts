@@ -30,6 +30,8 @@ export default defineConfig({
       // Registered by the app itself once the first page is up, so it never delays it.
       injectRegister: false,
       registerType: 'prompt',
+      // The icons are precached by the glob below already; the plugin adds the manifest itself.
+      includeManifestIcons: false,
       manifest: {
         name: 'Parlora',
         short_name: 'Parlora',
@@ -48,7 +50,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell, the translation table and the pictures: the app opens with no network.
-        globPatterns: ['**/*.{js,css,html,csv,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,csv,png,svg}'],
         globIgnores: ['**/remoteconfig.template*.json', '__test/**'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
