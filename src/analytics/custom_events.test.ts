@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuildContext } from '../app_context';
 import { LocalDateTime } from '../platform/local_date_time';
-import { type AnalyticsClient, AnalyticsLogic } from './analytics_logic';
+import { type AnalyticsClient, AnalyticsLogic, windowEventAnalyticsClient } from './analytics_logic';
 import { analyticsDateText, pushEventToGA4 } from './custom_events';
 
 describe('analyticsDateText', () => {
@@ -63,5 +63,15 @@ describe('pushEventToGA4', () => {
     expect(() => pushEventToGA4(contextWith(rejecting), 'b')).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(reported.map((e) => (e as Error).message)).toEqual(['thrown', 'rejected']);
+  });
+});
+
+describe('windowEventAnalyticsClient', () => {
+  it('dispatches each event as a parlora-analytics CustomEvent carrying name and params', () => {
+    const target = new EventTarget();
+    const seen: unknown[] = [];
+    target.addEventListener('parlora-analytics', (event) => seen.push((event as CustomEvent).detail));
+    windowEventAnalyticsClient(target).logEvent('ov_view_home', { date: '2026-12-19 14:07:09.123' });
+    expect(seen).toEqual([{ name: 'ov_view_home', params: { date: '2026-12-19 14:07:09.123' } }]);
   });
 });
