@@ -27,17 +27,16 @@ const MS_PER_CHAR = 40;
 const LONG_TASK_MS = 50;
 const FRAME_MS = 1000 / 60;
 
-/** An answer of exactly CHARS characters, in sentences, with a few clusters wider than one code unit. */
+/** An answer of exactly `length` characters, in plain sentences. */
 function answerOf(length: number): string {
   const sentence = 'The answer goes on with one more plain sentence about the question, café included. ';
   let text = '';
   while (text.length < length) text += sentence;
-  return (
-    text
-      .slice(0, length - 1)
-      .trimEnd()
-      .padEnd(length - 1, '.') + '.'
-  );
+  const body = text
+    .slice(0, length - 1)
+    .trimEnd()
+    .padEnd(length - 1, '.');
+  return `${body}.`;
 }
 
 async function waitForServer(url: string, child: ChildProcess): Promise<void> {
