@@ -29,25 +29,17 @@ export interface ReceivedRequest {
 
 const root = join(process.cwd(), BUILD_DIR);
 
-// The answer origin is part of the build, so the app is built for this harness's own ports.
-execFileSync('npx', ['vite', 'build', '--outDir', BUILD_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
+// The answer origin is part of the build, so the app is built for this harness's own ports. Each
+// harness builds into a folder of its own, so Vite's one-build-per-checkout lock is not needed.
+const build = ['vite', 'build', '--bypass-lock', '--emptyOutDir', '--logLevel', 'warn'];
+execFileSync('npx', [...build, '--outDir', BUILD_DIR], {
   env: { ...process.env, VITE_ANSWER_ORIGIN: ANSWER_ORIGIN },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 // Test-only pages (test/e2e/pages) are built on their own into /__test/, never into the app's build.
 execFileSync(
   'npx',
-  [
-    'vite',
-    'build',
-    '--config',
-    'test/e2e/pages/vite.config.ts',
-    '--outDir',
-    join(root, '__test'),
-    '--emptyOutDir',
-    '--logLevel',
-    'warn',
-  ],
+  [...build, '--config', 'test/e2e/pages/vite.config.ts', '--outDir', join(root, '__test')],
   { stdio: ['ignore', 'ignore', 'inherit'] },
 );
 const defaultTemplate = () => ({
