@@ -2,18 +2,19 @@ import type { ComponentChild } from 'preact';
 import type { BuildContext } from '../app_context';
 import {
   alertRateVariant2,
-  rateDialogOptions,
   requestRate,
   showAlertRateEvent,
   showAlertRateStartApp,
+  showDialogFunc,
 } from './rating';
+import { showSnackbar } from './snackbar';
 
 /** Notices, the rating overlay's dialog and the rating prompts, as static operations on a context. */
 // biome-ignore lint/complexity/noStaticOnlyClass: callers name the class, Alerts.showSnackbar(...)
 export class Alerts {
   /** Shows a notice along the bottom of the page on screen for whole seconds, after those before it. */
   static showSnackbar(context: BuildContext, seconds: number, content: ComponentChild): void {
-    context.notices.show(content, seconds);
+    showSnackbar(context, seconds, content);
   }
 
   /**
@@ -21,7 +22,7 @@ export class Alerts {
    * handles the back action and a tap outside itself.
    */
   static showDialogFunc(context: BuildContext): void {
-    context.dialogs.open(rateDialogOptions(context));
+    showDialogFunc(context);
   }
 
   /** The start-of-app rating prompt, run on every build of home. */

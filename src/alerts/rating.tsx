@@ -6,7 +6,7 @@ import type { BuildContext, DialogOptions } from '../app_context';
 import { Icon } from '../pages/home/icon';
 import { type ReviewService, webReview } from '../platform/review';
 import { Saver } from '../saver/saver';
-import { Alerts } from './alerts';
+import { showSnackbar } from './snackbar';
 import './rating.css';
 
 /** Analytics names of the overlay's moments, by form. */
@@ -48,8 +48,16 @@ export function showAlertRateStartApp(context: BuildContext): void {
   if (settings.read('app_opens') === 1) return;
   later(() => {
     Saver.check('skip_rated', settings);
-    Alerts.showDialogFunc(context);
+    showDialogFunc(context);
   });
+}
+
+/**
+ * Opens the rating overlay in a modal dialog above every page and returns at once. The overlay
+ * handles the back action and a tap outside itself.
+ */
+export function showDialogFunc(context: BuildContext): void {
+  context.dialogs.open(rateDialogOptions(context));
 }
 
 /** The event entry: makes sure "random_rate_variant" holds a whole number from 1 to 3; shows nothing. */
@@ -124,15 +132,11 @@ export function RatingStars({ context, isStartApp, close, review }: RatingStarsP
     rated.current = true;
     Saver.check('rated', context.settings);
     if (rating >= 4) {
-      Alerts.showSnackbar(
-        context,
-        SPINNER_NOTICE_SECONDS,
-        <span class="rating-spinner" aria-hidden="true" />,
-      );
+      showSnackbar(context, SPINNER_NOTICE_SECONDS, <span class="rating-spinner" aria-hidden="true" />);
       await requestRate(review);
       later(() => pushEventToGA4(context, names.rate45));
     } else {
-      Alerts.showSnackbar(context, THANKS_NOTICE_SECONDS, t('Thank you for rating'));
+      showSnackbar(context, THANKS_NOTICE_SECONDS, t('Thank you for rating'));
       later(() => pushEventToGA4(context, names.rate123));
     }
     // A dismissal while the review service was asked has closed the dialog already.
