@@ -3,14 +3,10 @@ import type { BuildContext } from '../app_context';
 import { memoryFileSystem } from '../platform/files/memory_file_system';
 import { KeyValueStore } from '../platform/key_value_store/key_value_store';
 
-const showDialogFunc = vi.fn();
-vi.mock('./alerts', () => ({
-  Alerts: { showDialogFunc: (c: unknown) => showDialogFunc(c), showSnackbar: vi.fn() },
-}));
+import { dismissRatingOverlay, requestRate, showAlertRateEvent, showAlertRateStartApp } from './rating';
 
-const { dismissRatingOverlay, requestRate, showAlertRateEvent, showAlertRateStartApp } = await import(
-  './rating'
-);
+/** The dialog host's open, where the overlay's dialog lands. */
+const openDialog = vi.fn();
 
 async function contextWith(values: Record<string, number | boolean>) {
   const settings = await KeyValueStore.initialise(memoryFileSystem(), 'settings');
@@ -19,6 +15,8 @@ async function contextWith(values: Record<string, number | boolean>) {
   const context = {
     settings,
     t: (key: string) => key,
+    dialogs: { open: openDialog },
+    notices: { show: vi.fn() },
     analytics: { analytics: { logEvent: (name: string) => void events.push(name) } },
   } as unknown as BuildContext;
   return { context, settings, events };
@@ -26,7 +24,7 @@ async function contextWith(values: Record<string, number | boolean>) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  showDialogFunc.mockReset();
+  openDialog.mockReset();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -40,7 +38,7 @@ describe('showAlertRateStartApp', () => {
     const { context, settings } = await contextWith(values);
     showAlertRateStartApp(context);
     await vi.runAllTimersAsync();
-    expect(showDialogFunc).not.toHaveBeenCalled();
+    expect(openDialog).not.toHaveBeenCalled();
     expect(settings.has('skip_rated')).toBe('skip_rated' in values);
   });
 
@@ -48,17 +46,17 @@ describe('showAlertRateStartApp', () => {
     'on launch %i opens the overlay after the build, with skip_rated set first',
     async (opens) => {
       const { context, settings } = await contextWith({ app_opens: opens });
-      showDialogFunc.mockImplementation(() => expect(settings.read('skip_rated')).toBe(true));
+      openDialog.mockImplementation(() => expect(settings.read('skip_rated')).toBe(true));
       showAlertRateStartApp(context);
       // Not during the build itself.
-      expect(showDialogFunc).not.toHaveBeenCalled();
+      expect(openDialog).not.toHaveBeenCalled();
       expect(settings.has('skip_rated')).toBe(false);
       await vi.runAllTimersAsync();
-      expect(showDialogFunc).toHaveBeenCalledExactlyOnceWith(context);
+      expect(openDialog).toHaveBeenCalledOnce();
       // A later build of home in the same launch offers nothing.
       showAlertRateStartApp(context);
       await vi.runAllTimersAsync();
-      expect(showDialogFunc).toHaveBeenCalledOnce();
+      expect(openDialog).toHaveBeenCalledOnce();
     },
   );
 });
