@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { pushEventToGA4 } from '../analytics/custom_events';
 import { AnalyticsEvents } from '../analytics/event_names';
 import type { BuildContext, DialogOptions } from '../app_context';
-import { Icon } from '../pages/home/icon';
+import { Icon } from '../icon';
 import { type ReviewService, webReview } from '../platform/review';
 import { Saver } from '../saver/saver';
 import { showSnackbar } from './snackbar';

@@ -3,7 +3,7 @@ import type { ComponentChild } from 'preact';
 import { pushEventToGA4 } from '../analytics/custom_events';
 import { AnalyticsEvents } from '../analytics/event_names';
 import { type BuildContext, useBuildContext } from '../app_context';
-import { Icon } from '../pages/home/icon';
+import { Icon } from '../icon';
 import './onboarding.css';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;

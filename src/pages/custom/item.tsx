@@ -1,10 +1,10 @@
 import { mdiArrowLeft, mdiDeleteOutline } from '@mdi/js';
 import { Alerts } from '../../alerts/alerts';
 import { type BuildContext, useBuildContext } from '../../app_context';
+import { Icon } from '../../icon';
 import type { Box, BoxKey } from '../../platform/record_store/types';
 import type { CustomObject } from '../../records/custom_object';
 import { confirm } from './confirm_dialog';
-import { Icon } from './icon';
 
 /** What the detail page is given: the dialogue, the open box it lives in and its key there. */
 export interface ItemProps {

@@ -1,9 +1,9 @@
 import { mdiContentCopy, mdiShareVariant } from '@mdi/js';
 import { useBuildContext } from '../../app_context';
+import { Icon } from '../../icon';
 import type { Logic } from '../../logic/logic_provider';
 import { copyAnswer, shareAnswer } from './answer_actions';
 import { useOneShotDelay } from './delayed';
-import { Icon } from './icon';
 import { Loader } from './loader';
 import { TypingText } from './typing_text';
 import { WhatICan } from './what_i_can';

@@ -1,8 +1,8 @@
 import { mdiMicrophone, mdiStopCircle } from '@mdi/js';
 import { useBuildContext } from '../../app_context';
+import { Icon } from '../../icon';
 import type { Logic } from '../../logic/logic_provider';
 import { useOneShotDelay } from './delayed';
-import { Icon } from './icon';
 import { Loader } from './loader';
 
 /** The STOP button shows this long after the listening display was last built. */

@@ -1,8 +1,8 @@
 import { mdiGestureSwipeDown } from '@mdi/js';
 import { useRef } from 'preact/hooks';
 import type { BuildContext } from '../../app_context';
+import { Icon } from '../../icon';
 import { SUPPORTED_LANGUAGES } from '../../localization/languages';
-import { Icon } from '../home/icon';
 import { displayName, languageMap } from './language_map';
 import './language_sheet.css';
 

@@ -3,6 +3,7 @@ import type { ComponentChild } from 'preact';
 import { pushEventToGA4 } from '../../analytics/custom_events';
 import { AnalyticsEvents } from '../../analytics/event_names';
 import { useBuildContext } from '../../app_context';
+import { Icon } from '../../icon';
 import {
   launchInBrowser,
   MORE_APPS,
@@ -11,7 +12,6 @@ import {
   PRIVACY_POLICY_URL,
   TERMS_AND_CONDITIONS_URL,
 } from '../../links';
-import { Icon } from '../home/icon';
 import { displayName, languageMap } from './language_map';
 import { openLanguageSheet } from './language_sheet';
 import './settings.css';
