@@ -4,6 +4,7 @@ import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { NoticeArea, type NoticeQueue } from '../alerts/notice_host';
 import { useBuildContext } from '../app_context';
+import { Icon } from '../icon';
 import { DESTINATION_PATHS } from '../router/routes';
 import './base_scaffold.css';
 
@@ -26,15 +27,6 @@ const DESTINATIONS = [
   { label: 'Home', icon: mdiWaveform, size: 46 },
   { label: 'Settings', icon: mdiDotsHorizontalCircle, size: 24 },
 ] as const;
-
-/** A destination's icon; decorative, the destination carries the name. */
-function BarIcon({ path, size }: { path: string; size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={path} fill="currentColor" />
-    </svg>
-  );
-}
 
 /** Whether a click is a plain one, which the app handles; others (new tab, new window) keep the link's default. */
 function isPlainClick(event: MouseEvent): boolean {
@@ -62,7 +54,7 @@ function BottomNavigation({ index }: { index: number }) {
               navigator.go(path);
             }}
           >
-            <BarIcon path={destination.icon} size={destination.size} />
+            <Icon path={destination.icon} size={destination.size} />
           </a>
         );
       })}
