@@ -1,67 +1,39 @@
 /**
- * The names the interface languages are offered under. Each name is also a translation key; they
- * stand here as literals, in picker order, so the check that the table covers every key finds them.
+ * The languageMap table: each interface language's code and the name it is offered under, in picker
+ * order. Each name is also a translation key.
  */
-export const languageNameKeys = [
-  'English',
-  'Русский',
-  'العربية',
-  'Français',
-  'Italiano',
-  'Deutsch',
-  'Português',
-  'Español',
-  '简体中文',
-  '日本語',
-  '한국어',
-  'Türk',
-  'Bahasa Indonesia',
-  'Polski',
-  'Tiếng Việt',
-  'Nederlands',
-  'ไทย',
-  'Bahasa Melayu',
-  'Filipino',
-  'Svenska',
-  'Dansk',
-  'Norsk',
-  'Suomi',
-  'Ελληνικά',
-  'Magyar',
-  'Čeština',
-  'Română',
+const languageMapRows = [
+  ['en', 'English'],
+  ['ru', 'Русский'],
+  ['ar', 'العربية'],
+  ['fr', 'Français'],
+  ['it', 'Italiano'],
+  ['de', 'Deutsch'],
+  ['pt', 'Português'],
+  ['es', 'Español'],
+  ['zh', '简体中文'],
+  ['ja', '日本語'],
+  ['ko', '한국어'],
+  ['tr', 'Türk'],
+  ['id', 'Bahasa Indonesia'],
+  ['pl', 'Polski'],
+  ['vi', 'Tiếng Việt'],
+  ['nl', 'Nederlands'],
+  ['th', 'ไทย'],
+  ['ms', 'Bahasa Melayu'],
+  ['tl', 'Filipino'],
+  ['sv', 'Svenska'],
+  ['da', 'Dansk'],
+  ['no', 'Norsk'],
+  ['fi', 'Suomi'],
+  ['el', 'Ελληνικά'],
+  ['hu', 'Magyar'],
+  ['cs', 'Čeština'],
+  ['ro', 'Română'],
 ] as const;
 
-/** The language code of each entry of languageNameKeys, in the same order. */
-export const languageMapCodes = [
-  'en',
-  'ru',
-  'ar',
-  'fr',
-  'it',
-  'de',
-  'pt',
-  'es',
-  'zh',
-  'ja',
-  'ko',
-  'tr',
-  'id',
-  'pl',
-  'vi',
-  'nl',
-  'th',
-  'ms',
-  'tl',
-  'sv',
-  'da',
-  'no',
-  'fi',
-  'el',
-  'hu',
-  'cs',
-  'ro',
-] as const;
+/** The 27 names of the picker, which the translation table must carry as keys. */
+export const languageNameKeys: readonly string[] = languageMapRows.map(([, name]) => name);
 
 let built: ReadonlyMap<string, string> | undefined;
 
@@ -70,7 +42,7 @@ let built: ReadonlyMap<string, string> | undefined;
  * lookup current at that moment; later reads get the same names, also after a change of language.
  */
 export function languageMap(t: (key: string) => string): ReadonlyMap<string, string> {
-  built ??= new Map(languageMapCodes.map((code, i) => [code, t(languageNameKeys[i]!)]));
+  built ??= new Map(languageMapRows.map(([code, name]) => [code, t(name)]));
   return built;
 }
 
