@@ -7,7 +7,6 @@
  *
  * Ports: E2E_APP_PORT and E2E_ANSWER_PORT (defaults 4240 and 4241); BENCH_CHARS changes the length.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,7 @@ import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
 import { chromiumPath } from '../test/e2e/support/chromium';
 import { installFakeSpeech } from '../test/e2e/support/fake_speech';
 import { writeOpfsFiles } from '../test/e2e/support/seed_box';
+import { startHarness } from './harness_process';
 
 process.env.E2E_APP_PORT ??= '4240';
 process.env.E2E_ANSWER_PORT ??= '4241';
@@ -37,19 +37,6 @@ function answerOf(length: number): string {
     .trimEnd()
     .padEnd(length - 1, '.');
   return `${body}.`;
-}
-
-async function waitForServer(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`the harness exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error(`the harness did not come up at ${url}`);
 }
 
 /** Runs in the page from its first script: long tasks, long animation frames and frame intervals. */
@@ -78,16 +65,9 @@ interface Recorded {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const harness = spawn('npx', ['tsx', 'test/e2e/support/harness_server.ts'], {
-  cwd: join(here, '..'),
-  env: process.env,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  // Its own process group, so that the server under npx goes with it.
-  detached: true,
-});
+const harness = await startHarness(`http://127.0.0.1:${APP_PORT}/`);
 
 try {
-  await waitForServer(`http://127.0.0.1:${APP_PORT}/`, harness);
   await resetHarness();
   const answer = answerOf(CHARS);
   const clusters = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(answer)].length;
@@ -176,5 +156,5 @@ try {
     await browser.close();
   }
 } finally {
-  if (harness.pid !== undefined) process.kill(-harness.pid, 'SIGTERM');
+  harness.stop();
 }
