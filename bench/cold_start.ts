@@ -93,6 +93,30 @@ async function waitControlled(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Runs in the measured tab once it has loaded: waits for the first contentful paint and the app's
+ * mark, then collects the figures. Sent as plain text through the DevTools protocol because
+ * Playwright's own page helpers first inject their scripts (a third of a megabyte) into the page;
+ * that lands in the middle of the app's start-up and delays its paint, but not the blank page's,
+ * which has painted by then.
+ */
+const COLLECT = `(async () => {
+  const fcpEntry = () => performance.getEntriesByName('first-contentful-paint')[0];
+  while (!fcpEntry()) await new Promise((resolve) => setTimeout(resolve, 20));
+  const fcp = fcpEntry().startTime;
+  // The app marks its first page; give it a moment if the mark comes after the paint.
+  for (let i = 0; i < 50 && performance.getEntriesByName('parlora-first-page').length === 0; i++) {
+    if (!document.querySelector('script[type="module"]')) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const mark = performance.getEntriesByName('parlora-first-page')[0];
+  const before = performance.getEntriesByType('resource')
+    .filter((entry) => entry.responseEnd <= fcp)
+    .map((entry) => new URL(entry.name).pathname)
+    .filter((path) => /\\.(js|css)$/.test(path));
+  return { fcp, firstPage: mark ? mark.startTime : null, before };
+})()`;
+
 /** One cold load in a new tab of the warm context, CPU slowed; the tab is closed after. */
 async function measure(context: BrowserContext, url: string): Promise<Load> {
   const page = await context.newPage();
@@ -100,23 +124,14 @@ async function measure(context: BrowserContext, url: string): Promise<Load> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-    const load: Load = await page.evaluate(async () => {
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
-      // The app marks its first page; give it a moment if the mark comes after the paint.
-      for (let i = 0; i < 50 && performance.getEntriesByName('parlora-first-page').length === 0; i++) {
-        if (!document.querySelector('script[type="module"]')) break;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      const mark = performance.getEntriesByName('parlora-first-page')[0];
-      const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((entry) => entry.responseEnd <= fcp)
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => /\.(js|css)$/.test(path));
-      return { fcp, firstPage: mark ? mark.startTime : null, before };
+    const answer = await cdp.send('Runtime.evaluate', {
+      expression: COLLECT,
+      awaitPromise: true,
+      returnByValue: true,
     });
+    if (answer.exceptionDetails) throw new Error(`measuring ${url} failed: ${answer.exceptionDetails.text}`);
     await cdp.detach();
-    return load;
+    return answer.result.value as Load;
   } finally {
     await page.close();
   }
