@@ -19,6 +19,12 @@ export interface FileSystem {
    * Fails with FileLockedError while another holder (tab, worker or process) has it.
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * The file's whole content as it stands, read without opening it and so without its lock; null
+   * when the file or a folder on its path is missing. Only where a backend reads faster that way
+   * than through open (OPFS: no worker to wait for); callers fall back on open for anything else.
+   */
+  peek?(path: string): Promise<Uint8Array | null>;
 }
 
 /** An open file. Offsets and lengths are in bytes. */

@@ -18,6 +18,25 @@ function fromWire(error: WireError): Error {
 }
 
 /**
+ * A file's bytes through the asynchronous OPFS API on the calling thread, which needs no worker;
+ * null when the file or a folder on its path is missing.
+ */
+async function readOnThisThread(path: string): Promise<Uint8Array | null> {
+  const names = path.split('/').filter((name) => name !== '');
+  const name = names.pop();
+  if (name === undefined) throw new TypeError(`'${path}' names the root folder, not a file`);
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const folder of names) dir = await dir.getDirectoryHandle(folder);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+    throw error;
+  }
+}
+
+/**
  * The browser's file system: the Origin Private File System, worked by a dedicated worker through
  * synchronous access handles. Every open file and every lock is an exclusive sync handle, so a second
  * tab that opens the same file gets FileLockedError. Paths are '/'-separated from the OPFS root.
@@ -115,6 +134,9 @@ export function opfsFileSystem(): FileSystem {
     async open(path) {
       return fileHandle((await call({ op: 'open', path })) as number);
     },
+    // Leaves the worker unstarted: starting it beside the read slows a cold start on a slow phone,
+    // and the first call that needs it starts it.
+    peek: readOnThisThread,
     async lock(path): Promise<FileLock> {
       const handle = (await call({ op: 'lock', path })) as number;
       let held = true;

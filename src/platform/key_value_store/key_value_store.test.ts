@@ -395,3 +395,106 @@ describe('saving', () => {
     ]).toEqual([41, true, 2]);
   });
 });
+
+/**
+ * The memory file system with the read that opens nothing, as the OPFS backend has it; peek can be
+ * made to fail. Every call is logged as "op path".
+ */
+function peeking(inner: FileSystem = memoryFileSystem()) {
+  const { fs, log } = instrumented(inner);
+  const hooks: { peekFails?: Error } = {};
+  const withPeek: FileSystem = {
+    ...fs,
+    async makeDirectory(path) {
+      log.push(`makeDirectory ${path}`);
+      await inner.makeDirectory(path);
+    },
+    async peek(path) {
+      log.push(`peek ${path}`);
+      if (hooks.peekFails) throw hooks.peekFails;
+      if (!(await inner.exists(path))) return null;
+      const handle = await inner.open(path);
+      try {
+        return await handle.read(0, await handle.size());
+      } finally {
+        await handle.close();
+      }
+    },
+  };
+  return { fs: withPeek, log, hooks, inner };
+}
+
+/** What a launch leaves: the map, both files after its saves, and how many errors it logged. */
+async function launchOutcome(fs: FileSystem, inner: FileSystem) {
+  const errorsBefore = vi.mocked(console.error).mock.calls.length;
+  const store = await KeyValueStore.initialise(fs, DIR);
+  await store.whenSaved();
+  const read = async (path: string) => ((await inner.exists(path)) ? text(inner, path) : null);
+  return {
+    values: ['app_opens', 'check_onboarding', 'skip_rated'].map((key) => store.read(key)),
+    main: await read(MAIN),
+    backup: await read(BACKUP),
+    errors: vi.mocked(console.error).mock.calls.length - errorsBefore,
+  };
+}
+
+describe('initialise with a file system that can peek', () => {
+  it('takes a valid main file from the peek alone: nothing opened, created or saved', async () => {
+    const { fs, log, inner } = peeking();
+    await put(inner, MAIN, '{"app_opens":3,"check_onboarding":true}');
+    const store = await KeyValueStore.initialise(fs, DIR);
+    await store.whenSaved();
+    expect(store.read('app_opens')).toBe(3);
+    expect(store.read('check_onboarding')).toBe(true);
+    expect(log).toEqual([`peek ${MAIN}`]);
+    store.write('app_opens', 4);
+    await store.whenSaved();
+    expect(await text(inner, MAIN)).toBe('{"app_opens":4,"check_onboarding":true}');
+    expect(await text(inner, BACKUP)).toBe('{"app_opens":4,"check_onboarding":true}');
+  });
+
+  const fixtures: [string, Content | undefined, Content | undefined][] = [
+    ['a first launch (no folder, no files)', undefined, undefined],
+    ['an empty main file', '', '{"app_opens":2}'],
+    ['invalid JSON beside a valid backup', '{"app_opens":', '{"app_opens":7,"skip_rated":true}'],
+    ['a torn tail beside a valid backup', '{"app_opens":4}_opens":12}', '{"app_opens":3}'],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), '{"app_opens":5}'],
+    ['an array, and a backup that is damaged too', '[1]', '{{'],
+    ['null, and no backup', 'null', undefined],
+  ];
+
+  it.each(fixtures)(
+    'falls back on the full loading for %s, with the same outcome',
+    async (_, main, backup) => {
+      const seed = async (fs: FileSystem) => {
+        if (main !== undefined) await put(fs, MAIN, main);
+        if (backup !== undefined) await put(fs, BACKUP, backup);
+      };
+      const plain = memoryFileSystem();
+      await seed(plain);
+      const expected = await launchOutcome(plain, plain);
+
+      const { fs, log, inner } = peeking();
+      await seed(inner);
+      expect(await launchOutcome(fs, inner)).toEqual(expected);
+      expect(log[0]).toBe(`peek ${MAIN}`);
+      expect(log).toContain(`open ${MAIN}`);
+    },
+  );
+
+  it('falls back on the full loading when the peek fails, and fails only if that does', async () => {
+    const { fs, hooks, inner } = peeking();
+    await put(inner, MAIN, '{"app_opens":6}');
+    hooks.peekFails = new DOMException('The file changed while it was read', 'NotReadableError');
+    expect((await launchOutcome(fs, inner)).values).toEqual([6, undefined, undefined]);
+    expect(console.error).not.toHaveBeenCalled();
+
+    const broken: FileSystem = {
+      ...fs,
+      open: async () => {
+        throw new Error('disk gone');
+      },
+    };
+    await expect(KeyValueStore.initialise(broken, DIR)).rejects.toThrow('disk gone');
+  });
+});

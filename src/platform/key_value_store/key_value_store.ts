@@ -41,6 +41,24 @@ async function readWhole(handle: FileHandle): Promise<Uint8Array> {
   return handle.read(0, await handle.size());
 }
 
+/**
+ * The main file's map from a read that opens nothing, where the file system offers one: what a
+ * usual launch finds. Anything else (no such read, a missing or empty file, text that is not a JSON
+ * object, a read that failed) gives undefined and is left to the full loading, which handles and
+ * reports each case. The read takes no lock, but a save by another tab cannot pass for a whole
+ * file: between its write and its cut the file is the new text followed by the old one's tail, which
+ * is not JSON, and a change while the read runs makes the read fail.
+ */
+async function peekMap(fs: FileSystem, path: string): Promise<Map<string, unknown> | undefined> {
+  if (!fs.peek) return undefined;
+  try {
+    const bytes = await fs.peek(path);
+    return bytes && bytes.length > 0 ? decode(bytes) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Opens a file, waiting briefly while another tab holds it for its own save. */
 async function openWhenFree(fs: FileSystem, path: string): Promise<FileHandle> {
   for (let attempt = 1; ; attempt++) {
@@ -86,12 +104,15 @@ export class KeyValueStore {
   /**
    * Loads the store from the folder, creating the folder and the main file when missing. A main file
    * that cannot be read as a JSON object is replaced from the backup, or by an empty map; those errors
-   * go to the console. Fails only when the files cannot be opened or read at all.
+   * go to the console. Fails only when the files cannot be opened or read at all. A valid main file
+   * is taken from the file system's peek where it has one, which on OPFS needs no worker.
    */
   static async initialise(fs: FileSystem, directory: string): Promise<KeyValueStore> {
-    await fs.makeDirectory(directory);
     const mainPath = joinPath(directory, SETTINGS_FILE);
     const backupPath = joinPath(directory, SETTINGS_BACKUP_FILE);
+    const peeked = await peekMap(fs, mainPath);
+    if (peeked) return new KeyValueStore(fs, mainPath, backupPath, peeked);
+    await fs.makeDirectory(directory);
     const main = await openWhenFree(fs, mainPath);
     let bytes: Uint8Array;
     try {
