@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
+import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import {
   detectLineEnd,
@@ -65,6 +68,69 @@ describe('parseTable', () => {
 
   it('names the row of an unclosed quote', () => {
     expect(() => parseTable('key,en\n"open,cell\n')).toThrow(TranslationTableError);
+  });
+  it.each([
+    ['key,en\n"open,cell\n', 'in row 2: Quoted field unterminated'],
+    ['key,en\n\nA,"B"C\n', 'in row 3: Trailing quote on quoted field is malformed'],
+    ['key,en\nA,"B" ', 'in row 2: Trailing quote on quoted field is malformed'],
+  ])('%j fails %j, counting empty lines', (text, message) => {
+    expect(() => parseTable(text)).toThrow(`The translation table could not be read ${message}`);
+  });
+
+  it('drops white space after a closing quote, a byte order mark and empty lines; keeps quotes inside plain cells', () => {
+    expect(parseTable('\uFEFFkey,en\n\n"A" ,"B"\t\n\n"C""",D"\nE "e",F\n')).toEqual([
+      ['key', 'en'],
+      ['A', 'B'],
+      ['C"', 'D"'],
+      ['E "e"', 'F'],
+    ]);
+  });
+});
+
+/** How the table was read with papaparse, which the table tool writes it with: the reference. */
+function papaparseTable(text: string): string[][] {
+  const result = Papa.parse<string[]>(text, {
+    delimiter: detectSeparator(text),
+    newline: detectLineEnd(text),
+    quoteChar: '"',
+    escapeChar: '"',
+    header: false,
+    dynamicTyping: false,
+    skipEmptyLines: true,
+  });
+  const error = result.errors[0];
+  if (error) {
+    throw new TranslationTableError(
+      `The translation table could not be read in row ${(error.row ?? 0) + 1}: ${error.message}`,
+    );
+  }
+  return result.data;
+}
+
+/** The rows, or the error's text: what a reader of the table ends with. */
+function outcome(parse: (text: string) => string[][], text: string): string[][] | string {
+  try {
+    return parse(text);
+  } catch (error) {
+    return error instanceof TranslationTableError ? error.message : `unexpected ${String(error)}`;
+  }
+}
+
+describe('parseTable against papaparse', () => {
+  it("reads the app's own table exactly as papaparse does", () => {
+    const text = readFileSync('public/assets/langs/langs.csv', 'utf8');
+    expect(parseTable(text)).toEqual(papaparseTable(text));
+  });
+
+  it('gives the same rows or the same error for any text of separators, quotes, line ends and spaces', () => {
+    const piece = fc.constantFrom(',', '\t', '\n', '\r', '\r\n', '"', '""', ' ', 'a', 'é', '\uFEFF');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+        const text = pieces.join('');
+        expect(outcome(parseTable, text)).toEqual(outcome(papaparseTable, text));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
 
