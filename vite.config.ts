@@ -6,13 +6,20 @@ import { defineConfig } from 'vitest/config';
 const NEVER_CACHED = /remoteconfig\.template(\.example)?\.json$/;
 
 /**
- * The modules the entry imports itself: the file worker's bridge and the settings store start while
- * the rest of the app loads. Kept out of the shell chunk, or the entry would wait for it.
+ * The modules the entry imports itself. Those only the entry uses stay in its chunk; those the
+ * shell's modules import too (the file interface, the settings store, the history adapter, the
+ * Firebase options) go into the shell with them, so the entry runs once the shell is evaluated.
+ * Keeping those apart as well (includeDependenciesRecursively: false) was measured slower on a cold
+ * start: the shell's evaluation then competes with the settings read for the main thread.
  */
 const ENTRY_MODULES =
   /[\\/]src[\\/](main\.tsx|firebase_options\.ts|localization[\\/]table_source\.ts|router[\\/]browser_history\.ts|platform[\\/]files[\\/](opfs_file_system|file_system)\.ts|platform[\\/]key_value_store[\\/]key_value_store\.ts)$/;
-/** Pages and libraries a launch does not open first: loaded when they are visited. */
-const LATER_MODULES = /[\\/]src[\\/]pages[\\/](custom|settings)[\\/]|@tanstack|firebase|[\\/]worker[\\/]/;
+/**
+ * Pages and libraries a launch does not open first: loaded when they are visited. idb is the storage
+ * layer of Firebase's own modules and used by nothing else.
+ */
+const LATER_MODULES =
+  /[\\/]src[\\/]pages[\\/](custom|settings)[\\/]|@tanstack|firebase|[\\/]node_modules[\\/]idb[\\/]|[\\/]worker[\\/]/;
 
 /**
  * One chunk for everything the first page needs, rather than a request per shared module: each
