@@ -5,6 +5,8 @@ import { CustomObject } from './custom_object';
 
 /** Built-in type byte of a text, which leads every element of the list of texts. */
 const TEXT_KIND = 4;
+/** The smallest text in a list: its kind byte and its u32 length. */
+const TEXT_MIN_BYTES = 5;
 
 /**
  * The codec of a dialogue record, type number 0 (type byte 32). Value layout:
@@ -23,12 +25,18 @@ export class CustomObjectAdapter implements TypeAdapter<CustomObject> {
     // Anything the quick reading does not take goes to parse(), which takes it or says why not.
     const date = readDate(dateBytes) ?? LocalDateTime.parse(reader.decodeText(dateBytes));
     const count = reader.readUint32();
-    const texts: string[] = [];
+    // Sized up front, since a list grown from empty reserves room for 17 and a box holds one list
+    // per record; but never beyond what the frame can hold, whatever a damaged count says.
+    const texts = new Array<string>(Math.min(count, Math.floor(reader.remaining / TEXT_MIN_BYTES)));
     for (let i = 0; i < count; i++) {
       // each element carries its own kind byte; a record holds only texts
-      const text = reader.readValue();
-      if (typeof text !== 'string') throw new ValueFormatError(`text ${i} of a dialogue is not a text`);
-      texts.push(text);
+      const kind = reader.readByte();
+      if (kind !== TEXT_KIND) {
+        throw new ValueFormatError(
+          `text ${i} of a dialogue has type byte ${kind}, not ${TEXT_KIND} (a text)`,
+        );
+      }
+      reader.readTextInto(texts, i);
     }
     return new CustomObject(date, texts);
   }

@@ -1,6 +1,7 @@
-import { crc32 } from '../crc32';
+import { crc32, crc32Over } from '../crc32';
 import { DateTextError } from '../local_date_time';
 import { BoxFormatError, RecordStoreError, ValueFormatError } from './errors';
+import { TextBatch, utf8Decoder } from './text_batch';
 import type { BoxKey, TypeAdapter, ValueReader, ValueWriter } from './types';
 
 /*
@@ -27,8 +28,7 @@ export const MAX_INT_KEY = 0xffffffff;
 const FRAME_OVERHEAD = 8;
 
 const encoder = new TextEncoder();
-/** Malformed UTF-8 becomes U+FFFD rather than failing the whole box over one text. */
-const decoder = new TextDecoder();
+const decoder = utf8Decoder;
 
 /** The codecs of one store, by type number. */
 export class AdapterRegistry {
@@ -176,7 +176,10 @@ function encodeFrame(registry: AdapterRegistry, key: BoxKey, value: unknown, isD
   return writer.take();
 }
 
-/** What the parser hands on for every valid frame, in file order. */
+/**
+ * What the parser hands on for every valid frame, in file order. Texts that a codec reads with
+ * readTextInto are in the value by the time parseFrames returns, not yet when the sink is called.
+ */
 export type FrameSink = (
   key: BoxKey,
   value: unknown,
@@ -193,7 +196,13 @@ class FrameReader implements ValueReader {
   constructor(
     private readonly bytes: Uint8Array,
     private readonly registry: AdapterRegistry,
+    /** Where readTextInto queues its texts; the parser flushes it before it returns. */
+    readonly texts: TextBatch,
   ) {}
+
+  get remaining(): number {
+    return this.end - this.pos;
+  }
 
   #need(n: number): void {
     if (this.pos + n > this.end) throw new ValueFormatError(`value runs past the end of its frame`);
@@ -217,6 +226,14 @@ class FrameReader implements ValueReader {
     const start = this.pos;
     this.pos += length;
     return decoder.decode(this.bytes.subarray(start, this.pos));
+  }
+
+  readTextInto(list: string[], index: number): void {
+    const length = this.readUint32();
+    this.#need(length);
+    const start = this.pos;
+    this.pos += length;
+    this.texts.add(this.bytes, start, this.pos, list, index);
   }
 
   readTextBytes(): Uint8Array {
@@ -259,7 +276,8 @@ export function parseFrames(
   sink: FrameSink,
 ): ParseResult {
   const size = bytes.length;
-  const reader = new FrameReader(bytes, registry);
+  const reader = new FrameReader(bytes, registry, new TextBatch(size));
+  const checksum = crc32Over(bytes);
   let offset = 0;
   while (offset < size) {
     const left = size - offset;
@@ -267,7 +285,7 @@ export function parseFrames(
     const length = getUint32(bytes, offset);
     if (length < FRAME_OVERHEAD || length > left) break;
     const checkAt = offset + length - 4;
-    if (crc32(bytes, offset, checkAt) !== getUint32(bytes, checkAt)) break;
+    if (checksum(offset, checkAt) !== getUint32(bytes, checkAt)) break;
     let key: BoxKey;
     let pos = offset + 4;
     // checksum covers at least 4 + 0 bytes; the key kind byte must exist before it
@@ -307,6 +325,7 @@ export function parseFrames(
     }
     offset += length;
   }
+  reader.texts.flush();
   return { validLength: offset };
 }
 

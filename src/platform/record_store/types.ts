@@ -54,6 +54,8 @@ export interface TypeAdapter<T> {
 
 /** What a codec reads a value from: the bytes of one frame's value. */
 export interface ValueReader {
+  /** Bytes left in the value: a count read from the file cannot mean more elements than fit. */
+  readonly remaining: number;
   /** One unsigned byte. */
   readByte(): number;
   /** An unsigned 32-bit little-endian integer. */
@@ -62,6 +64,12 @@ export interface ValueReader {
   readText(): string;
   /** A text as readText reads it, but its UTF-8 bytes undecoded: a view valid until the next read. */
   readTextBytes(): Uint8Array;
+  /**
+   * Reads a text as readText does, for list[index]. The string may be set there only when the
+   * whole box file has been read, so that the texts of many records are decoded together; until
+   * then list[index] must not be read.
+   */
+  readTextInto(list: string[], index: number): void;
   /** Decodes UTF-8 bytes as readText does. */
   decodeText(bytes: Uint8Array): string;
   /** A value of any kind, led by its type byte (4: a text; 32 and up: a registered codec). */
