@@ -6,11 +6,13 @@ import { defineConfig } from 'vitest/config';
 const NEVER_CACHED = /remoteconfig\.template(\.example)?\.json$/;
 
 /**
- * The modules the entry imports itself. Those only the entry uses stay in its chunk; those the
- * shell's modules import too (the file interface, the settings store, the history adapter, the
- * Firebase options) go into the shell with them, so the entry runs once the shell is evaluated.
- * Keeping those apart as well (includeDependenciesRecursively: false) was measured slower on a cold
- * start: the shell's evaluation then competes with the settings read for the main thread.
+ * The entry's own modules: the start-up sequence and the platform pieces it opens the stores with.
+ * Those only the entry uses stay in its chunk; those the shell's modules import too (the file
+ * interface, the settings store, the history adapter, the Firebase options) go into the shell with
+ * them, and the entry imports the shell statically and runs once it is evaluated. Keeping those
+ * apart as well (includeDependenciesRecursively: false), so that the entry could start the settings
+ * read before the shell is evaluated, was measured slower on a cold start: the two then compete for
+ * the main thread.
  */
 const ENTRY_MODULES =
   /[\\/]src[\\/](main\.tsx|firebase_options\.ts|localization[\\/]table_source\.ts|router[\\/]browser_history\.ts|platform[\\/]files[\\/](opfs_file_system|file_system)\.ts|platform[\\/]key_value_store[\\/]key_value_store\.ts)$/;

@@ -1,10 +1,22 @@
-import type { AnalyticsClient } from './analytics/analytics_logic';
+import {
+  type AnalyticsClient,
+  firebaseAnalyticsClient,
+  windowEventAnalyticsClient,
+} from './analytics/analytics_logic';
 import { firebaseOptions } from './firebase_options';
+import { Localization, setCurrentLocalization } from './localization/localization';
+import { browserPreferences } from './localization/preferences';
 import { fetchTable } from './localization/table_source';
+import { createWebLogic } from './logic/create_logic';
 import type { Logic } from './logic/logic_provider';
 import { opfsFileSystem } from './platform/files/opfs_file_system';
 import { KeyValueStore, setSettingsStore } from './platform/key_value_store/key_value_store';
+import { RecordStore } from './platform/record_store/record_store';
+import { renderApp } from './proxy_data_provider/proxy_data_app';
+import { CustomObjectAdapter } from './records/custom_object_adapter';
 import { appPath } from './router/browser_history';
+import { loadPage } from './router/router_view';
+import { onboardingsVariant, routeHome } from './router/routes';
 
 const BASE = import.meta.env.BASE_URL;
 /** The app's private documents folder in the origin's file system, which holds the box files. */
@@ -21,49 +33,16 @@ function report(error: unknown): void {
   else console.error(error);
 }
 
-/** Loads once; a failed load is tried again on the next call. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
-}
+/** Nothing to load before a page is shown: the code behind the first pages comes with this entry. */
+const nothingToPreload = (): Promise<void> => Promise.resolve();
 
 /**
- * The code behind the first page, split from this entry so that it loads and runs while the file
- * worker starts and the settings are read.
+ * The pages a launch opens, home most of the time and the introduction the very first time, made
+ * ready ahead so that the first render builds the page at once.
  */
-const loadShell = once(() =>
-  Promise.all([
-    import('./proxy_data_provider/proxy_data_app'),
-    import('./localization/localization'),
-    import('./localization/preferences'),
-    import('./platform/record_store/record_store'),
-    import('./records/custom_object_adapter'),
-    import('./analytics/analytics_logic'),
-  ]),
-);
-
-let logicCode: typeof import('./logic/create_logic') | undefined;
-/** The conversation controller's code: home builds the controller at once, so pages load it first. */
-const loadLogic = once(() =>
-  import('./logic/create_logic').then((code) => {
-    logicCode = code;
-  }),
-);
-
-/** The pages a launch opens: home most of the time, the introduction the very first time. */
-const loadFirstPages = once(() =>
-  Promise.all([import('./router/routes'), import('./router/router_view')]).then(([routes, view]) =>
-    Promise.all(
-      [routes.routeHome, routes.onboardingsVariant[0]!].map((route) => view.loadPage(route, loadLogic)),
-    ),
-  ),
-);
+function loadFirstPages(): Promise<unknown> {
+  return Promise.all([routeHome, onboardingsVariant[0]!].map((route) => loadPage(route, nothingToPreload)));
+}
 
 let firstPageShown = false;
 /** Marks the first page and only then registers the service worker, so it never delays that page. */
@@ -103,8 +82,6 @@ async function startUp(): Promise<void> {
   // Read while the stores open. A table that cannot be read shows on the error screen, so it is held here.
   const table = fetchTable(BASE)();
   table.catch(() => {});
-  const shell = loadShell();
-  shell.catch(() => {});
   loadFirstPages().catch(() => {});
 
   // 2. App-tracking authorisation: the web has no such permission, so the answer comes at once.
@@ -121,13 +98,10 @@ async function startUp(): Promise<void> {
   const settings = await KeyValueStore.initialise(files, SETTINGS);
   setSettingsStore(settings);
 
-  const [app, { Localization, setCurrentLocalization }, { browserPreferences }, store, adapter, analytics] =
-    await shell;
-
   // 5. The record store; its boxes open later, on the user's action.
-  const records = new store.RecordStore();
+  const records = new RecordStore();
   records.init(DOCUMENTS, files);
-  records.registerAdapter(new adapter.CustomObjectAdapter());
+  records.registerAdapter(new CustomObjectAdapter());
   keepStoragePersistent();
 
   // 6. The language layer: the remembered language and the device's.
@@ -139,20 +113,17 @@ async function startUp(): Promise<void> {
     .then(() => localization.load())
     .then(() => {
       const analyticsClient: AnalyticsClient = firebaseOptions
-        ? analytics.firebaseAnalyticsClient()
-        : analytics.windowEventAnalyticsClient();
-      app.renderApp(root, {
+        ? firebaseAnalyticsClient()
+        : windowEventAnalyticsClient();
+      renderApp(root, {
         base: BASE,
         settings,
         records,
         analyticsClient,
         localization,
         startLocation,
-        preload: loadLogic,
-        createLogic: (): Logic => {
-          if (!logicCode) throw new Error('The conversation controller was asked for before its code loaded');
-          return logicCode.createWebLogic({ records, translate: (key) => localization.t(key) });
-        },
+        preload: nothingToPreload,
+        createLogic: (): Logic => createWebLogic({ records, translate: (key) => localization.t(key) }),
         onPageShown,
       });
     })
