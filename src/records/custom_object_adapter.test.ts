@@ -107,6 +107,53 @@ describe('CustomObjectAdapter', () => {
   });
 });
 
+describe('reading the texts of a box', () => {
+  /** The texts of every record in a file of hand-laid frames, one record per list of text bytes. */
+  function readTexts(records: Uint8Array[][]): string[][] {
+    const frames = records.map((texts, key) => {
+      const value = [0x20, ...u32(23), ...utf8('2026-01-02T03:04:05.006'), ...u32(texts.length)];
+      for (const text of texts) value.push(0x04, ...u32(text.length), ...text);
+      return handFrame([0x00, ...u32(key), ...value]);
+    });
+    const file = Uint8Array.from(frames.flatMap((frame) => [...frame]));
+    const read: string[][] = [];
+    parseFrames(file, 'fixture.box', dialogueRegistry(), (_, value) =>
+      read.push((value as CustomObject).texts),
+    );
+    return read;
+  }
+  const alone = (bytes: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+  const bytes = (...values: number[]) => Uint8Array.from(values);
+  const encode = (text: string) => new TextEncoder().encode(text);
+
+  it('reads back a text that starts with U+FEFF unchanged', () => {
+    // A decoder that takes a leading U+FEFF for a byte-order mark would drop it from the question.
+    const record = new CustomObject(LocalDateTime.parse('2026-01-02T03:04:05.006'), ['\uFEFFhi', 'ok']);
+    const { value } = decodeOne(encodeRecordFrame(dialogueRegistry(), 0, record));
+    expect((value as CustomObject).texts).toEqual(['\uFEFFhi', 'ok']);
+  });
+
+  it('decodes every text of many records as that text alone, malformed UTF-8 to U+FFFD', () => {
+    // Texts of every kind, long enough together to fill several decoding blocks.
+    const kinds = [
+      encode('plain ASCII'),
+      encode(`${'Grüße, '.repeat(400)}月`),
+      encode(''),
+      bytes(0x61, 0xe6, 0x9c),
+      bytes(0x80, 0x62),
+      bytes(0xed, 0xa0, 0x80),
+      encode('holds \u0001 and \u0000'),
+      encode('x'.repeat(40_000)),
+      encode('😀'),
+    ];
+    const records = Array.from({ length: 60 }, (_, i) => [
+      kinds[i % kinds.length]!,
+      kinds[(i * 7 + 3) % kinds.length]!,
+    ]);
+    expect(readTexts(records)).toEqual(records.map((texts) => texts.map((text) => alone(text))));
+  });
+});
+
 describe('readDate', () => {
   const encode = (text: string) => new TextEncoder().encode(text);
 
