@@ -46,7 +46,13 @@ export function crc32Over(data: Uint8Array): (start: number, end: number) => num
   return (start, end) => checksum(data, words, shift, start, end);
 }
 
-function checksum(data: Uint8Array, words: Int32Array | null, shift: number, start: number, end: number) {
+function checksum(
+  data: Uint8Array,
+  words: Int32Array | null,
+  shift: number,
+  start: number,
+  end: number,
+): number {
   const t = TABLES;
   let c = -1;
   let i = start;

@@ -1,7 +1,7 @@
 import { crc32, crc32Over } from '../crc32';
 import { DateTextError } from '../local_date_time';
 import { BoxFormatError, RecordStoreError, ValueFormatError } from './errors';
-import { TextBatch, utf8Decoder } from './text_batch';
+import { utf8Decoder as decoder, TextBatch } from './text_batch';
 import type { BoxKey, TypeAdapter, ValueReader, ValueWriter } from './types';
 
 /*
@@ -28,7 +28,6 @@ export const MAX_INT_KEY = 0xffffffff;
 const FRAME_OVERHEAD = 8;
 
 const encoder = new TextEncoder();
-const decoder = utf8Decoder;
 
 /** The codecs of one store, by type number. */
 export class AdapterRegistry {
