@@ -6,14 +6,9 @@
  */
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type {} from './pages/storage_page';
+import { openStoragePage as openPage, useEmptyOrigin } from './support/storage_page';
 
-const PAGE = '/__test/storage.html';
 const MAIN = '/settings/settings.json';
-
-async function openPage(page: Page): Promise<void> {
-  await page.goto(PAGE);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-}
 
 /** Another window of the app, with the main settings file open in its worker as during a save. */
 async function tabHoldingMain(context: BrowserContext): Promise<Page> {
@@ -25,16 +20,7 @@ async function tabHoldingMain(context: BrowserContext): Promise<Page> {
   return other;
 }
 
-test.beforeEach(async ({ page }) => {
-  await openPage(page);
-  await page.evaluate(() => window.opfs.clear());
-});
-
-test.afterEach(async ({ page }) => {
-  // A fresh load ends the old page's worker, which frees every handle it held.
-  await openPage(page);
-  await page.evaluate(() => window.opfs.clear());
-});
+useEmptyOrigin();
 
 test('peek reads a whole file, and gives null for a missing file or folder', async ({ page }) => {
   await page.evaluate(() => window.opfs.put('/settings/settings.json', '{"app_opens":2}'));

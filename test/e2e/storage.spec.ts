@@ -8,13 +8,7 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { Box } from '../../src/platform/record_store/types';
 import type { CustomObject } from '../../src/records/custom_object';
 import type {} from './pages/storage_page';
-
-const PAGE = '/__test/storage.html';
-
-async function openPage(page: Page): Promise<void> {
-  await page.goto(PAGE);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
-}
+import { openStoragePage as openPage, useEmptyOrigin } from './support/storage_page';
 
 /** A second tab of the same origin, as another window of the app would be. */
 async function secondTab(context: BrowserContext): Promise<Page> {
@@ -23,16 +17,7 @@ async function secondTab(context: BrowserContext): Promise<Page> {
   return other;
 }
 
-test.beforeEach(async ({ page }) => {
-  await openPage(page);
-  await page.evaluate(() => window.opfs.clear());
-});
-
-test.afterEach(async ({ page }) => {
-  // A fresh load ends the old page's worker, which frees every handle it held.
-  await openPage(page);
-  await page.evaluate(() => window.opfs.clear());
-});
+useEmptyOrigin();
 
 /** One frame of a box file as the test reads it, checksum verified. */
 interface Frame {
