@@ -14,6 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../test/e2e/support/chromium';
+import { contentTypeOf } from '../test/e2e/support/content_types';
 
 /** Loads per page; BENCH_RUNS overrides. */
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -22,17 +23,6 @@ const WARM_UPS = 2;
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4);
 /** The settings of a user past the introduction who has rated: home opens, no prompt. */
 const SETTINGS = '{"app_opens":5,"check_onboarding":true,"page_opens_all_pages":20,"rated":true}';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.csv': 'text/csv; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
 
 /** The blank page: one line of text, precached and answered by its own service worker. */
 const BLANK_HTML = `<!doctype html>
@@ -61,7 +51,7 @@ async function serve(root: string): Promise<{ server: Server; origin: string }> 
     readFile(join(root, file)).then(
       (body) => {
         const headers: Record<string, string> = {
-          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'Content-Type': contentTypeOf(file),
         };
         if (file === 'sw.js' || file === 'index.html') headers['Cache-Control'] = 'no-cache';
         res.writeHead(200, headers).end(body);

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
+import { contentTypeOf } from './content_types';
 import { ANSWER_ORIGIN, ANSWER_PORT, APP_PORT, BUILD_DIR } from './ports';
 
 /** One scripted reply of the stand-in. */
@@ -55,18 +56,6 @@ let script: ScriptedAnswer[] = [];
 let received: ReceivedRequest[] = [];
 let hanging: ServerResponse[] = [];
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.csv': 'text/csv; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-};
-
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -111,7 +100,7 @@ async function serveApp(req: IncomingMessage, res: ServerResponse): Promise<void
     file = join(root, 'index.html');
   }
   const headers: Record<string, string> = {
-    'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+    'Content-Type': contentTypeOf(file),
   };
   if (file.endsWith('sw.js') || file.endsWith('index.html')) headers['Cache-Control'] = 'no-cache';
   res.writeHead(200, headers);
