@@ -11,9 +11,9 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
-import { chromiumPath } from '../test/e2e/support/chromium';
+import { launchChromium } from '../test/e2e/support/chromium';
 import { contentTypeOf } from '../test/e2e/support/content_types';
 
 /** Loads per page; BENCH_RUNS overrides. */
@@ -163,15 +163,7 @@ async function main(): Promise<void> {
     const blank = await serve(blankDir);
     servers.push(app.server, blank.server);
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+    browser = await launchChromium();
     const viewport = { width: 390, height: 844 };
     const appContext = await browser.newContext({ viewport, serviceWorkers: 'allow' });
     const blankContext = await browser.newContext({ viewport, serviceWorkers: 'allow' });

@@ -12,13 +12,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { DayGroups, groupByDay } from '../src/pages/custom/day_groups';
 import { LocalDateTime } from '../src/platform/local_date_time';
 import type { BoxEvent, BoxKey } from '../src/platform/record_store/types';
 import { CustomObject } from '../src/records/custom_object';
 import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
-import { chromiumPath } from '../test/e2e/support/chromium';
+import { launchChromium } from '../test/e2e/support/chromium';
 import {
   boxFileBytes,
   boxFilePath,
@@ -217,10 +217,7 @@ const harness = await startHarness(`${ORIGIN}/`);
 let small: BrowserFigures;
 let large: BrowserFigures;
 try {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     small = await measureBrowser(browser, SMALL);
     large = await measureBrowser(browser, LARGE);

@@ -8,10 +8,9 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import type {} from '../test/e2e/pages/bench_page';
-import { chromiumPath } from '../test/e2e/support/chromium';
+import { launchChromium } from '../test/e2e/support/chromium';
 import type { Row } from './store_rows';
 
 const BASE = '/__test/';
@@ -54,15 +53,7 @@ export async function browserRows(): Promise<Row[]> {
       logLevel: 'warn',
     });
     const { server, origin } = await serve(outDir);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       page.on('pageerror', (error) => console.error('bench page:', error));

@@ -10,9 +10,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
 import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
-import { chromiumPath } from '../test/e2e/support/chromium';
+import { launchChromium } from '../test/e2e/support/chromium';
 import { installFakeSpeech } from '../test/e2e/support/fake_speech';
 import { writeOpfsFiles } from '../test/e2e/support/seed_box';
 import { startHarness } from './harness_process';
@@ -73,10 +72,7 @@ try {
   const clusters = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(answer)].length;
   await scriptAnswers({ content: answer });
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { type Browser, chromium } from '@playwright/test';
 
 /** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded one. */
 export function chromiumPath(): string {
@@ -17,4 +18,21 @@ export function chromiumPath(): string {
     }
   }
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+/**
+ * Flags for Chromium on a machine with a closed network: without them it keeps trying to reach
+ * Google's services, many connections at a time.
+ */
+export const QUIET_CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
+/** Launches Debian's Chromium (or CHROMIUM_PATH) for a benchmark or a tool. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
 }
