@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuildContext } from '../app_context';
 import { memoryFileSystem } from '../platform/files/memory_file_system';
-import { KeyValueStore } from '../platform/key_value_store/key_value_store';
+import { KeyValueStore, type SettingValue } from '../platform/key_value_store/key_value_store';
 
 import { dismissRatingOverlay, requestRate, showAlertRateEvent, showAlertRateStartApp } from './rating';
 
 /** The dialog host's open, where the overlay's dialog lands. */
 const openDialog = vi.fn();
 
-async function contextWith(values: Record<string, number | boolean>) {
+async function contextWith(values: Record<string, SettingValue>) {
   const settings = await KeyValueStore.initialise(memoryFileSystem(), 'settings');
   for (const [key, value] of Object.entries(values)) settings.write(key, value);
   const events: string[] = [];
@@ -29,7 +29,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('showAlertRateStartApp', () => {
-  it.each<{ name: string; values: Record<string, number | boolean> }>([
+  it.each<{ name: string; values: Record<string, SettingValue> }>([
     { name: 'first launch', values: { app_opens: 1 } },
     { name: 'rated', values: { app_opens: 2, rated: true } },
     { name: 'already offered this cycle', values: { app_opens: 2, skip_rated: true } },

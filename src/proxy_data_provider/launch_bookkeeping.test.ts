@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { memoryFileSystem } from '../platform/files/memory_file_system';
-import { KeyValueStore } from '../platform/key_value_store/key_value_store';
+import { KeyValueStore, type SettingValue } from '../platform/key_value_store/key_value_store';
 import { countLaunch } from './launch_bookkeeping';
 
-async function storeWith(values: Record<string, number | boolean>): Promise<KeyValueStore> {
+async function storeWith(values: Record<string, SettingValue>): Promise<KeyValueStore> {
   const store = await KeyValueStore.initialise(memoryFileSystem(), 'documents');
   for (const [key, value] of Object.entries(values)) store.write(key, value);
   return store;

@@ -38,6 +38,7 @@ export function memoryFileSystem(): FileSystem {
     const key = normalise(path);
     let node = files.get(key);
     if (node) return node;
+    if (folders.has(key)) throw new Error(`${path} is a folder, not a file`);
     if (!create || !folders.has(parentOf(key))) throw notFound(path);
     node = { bytes: new Uint8Array(0) };
     files.set(key, node);

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Countable } from '../../countable/countable';
+import { Saver } from '../../saver/saver';
 import { type FileHandle, FileLockedError, type FileSystem } from '../files/file_system';
 import { memoryFileSystem } from '../files/memory_file_system';
 import { KeyValueStore, SETTINGS_BACKUP_FILE, SETTINGS_FILE } from './key_value_store';
@@ -496,5 +498,71 @@ describe('initialise with a file system that can peek', () => {
       },
     };
     await expect(KeyValueStore.initialise(broken, DIR)).rejects.toThrow('disk gone');
+  });
+});
+
+describe('edges of the stored files', () => {
+  const backup = '{"app_opens":7,"check_onboarding":true,"rated":true}';
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+  ])('takes a valid backup when the main file is %s, and rewrites the main file from it', async (_, main) => {
+    const fs = memoryFileSystem();
+    if (main !== undefined) await put(fs, MAIN, main);
+    await put(fs, BACKUP, backup);
+    const store = await KeyValueStore.initialise(fs, DIR);
+    await store.whenSaved();
+    expect([store.read('app_opens'), store.has('check_onboarding'), store.has('rated')]).toEqual([
+      7,
+      true,
+      true,
+    ]);
+    expect(await text(fs, MAIN)).toBe(backup);
+    expect(await text(fs, BACKUP)).toBe(backup);
+  });
+
+  it('reads values of a type the app never writes as absent, and a write replaces them in place', async () => {
+    const fs = memoryFileSystem();
+    await put(
+      fs,
+      MAIN,
+      '{"app_opens":"5","rated":"false","skip_rated":null,"check_onboarding":false,"page_opens_all_pages":2.5,"random_rate_variant":{"v":1},"x":[1]}',
+    );
+    const store = await KeyValueStore.initialise(fs, DIR);
+    for (const key of [
+      'app_opens',
+      'rated',
+      'skip_rated',
+      'check_onboarding',
+      'page_opens_all_pages',
+      'random_rate_variant',
+      'x',
+    ]) {
+      expect([key, store.read(key), store.has(key)]).toEqual([key, undefined, false]);
+    }
+    expect(Saver.check('rated', store)).toBe(true);
+    expect(new Countable(store).incrementAppOpens()).toBe(1);
+    await store.whenSaved();
+    expect(await text(fs, MAIN)).toBe(
+      '{"app_opens":1,"rated":true,"skip_rated":null,"check_onboarding":false,"page_opens_all_pages":2.5,"random_rate_variant":{"v":1},"x":[1]}',
+    );
+  });
+
+  it('runs on the backup, unsaved, with its own error when a folder stands in place of the main file', async () => {
+    const fs = memoryFileSystem();
+    await fs.makeDirectory(MAIN);
+    await put(fs, BACKUP, backup);
+    const store = await KeyValueStore.initialise(fs, DIR);
+    expect(store.read('app_opens')).toBe(7);
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringContaining(`Settings file ${MAIN} cannot be opened`),
+      expect.any(Error),
+    );
+    store.write('app_opens', 8);
+    await store.whenSaved();
+    expect(store.read('app_opens')).toBe(8);
+    // The failed save never reaches the backup, which stays the last whole map.
+    expect(await text(fs, BACKUP)).toBe(backup);
   });
 });

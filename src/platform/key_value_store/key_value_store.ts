@@ -1,7 +1,7 @@
 import { type FileHandle, FileLockedError, type FileSystem, joinPath } from '../files/file_system';
 
-/** What the store holds under a key: whole numbers and flags. */
-export type SettingValue = number | boolean;
+/** What the store holds under a key: whole numbers and flags, which are only ever set. */
+export type SettingValue = number | true;
 
 /** The main file's name in the store's folder. */
 export const SETTINGS_FILE = 'settings.json';
@@ -37,8 +37,14 @@ function decode(bytes: Uint8Array): Map<string, unknown> {
   return new Map(Object.entries(value));
 }
 
-async function readWhole(handle: FileHandle): Promise<Uint8Array> {
-  return handle.read(0, await handle.size());
+/** A file's whole content, opening (and so creating) it while no other tab holds it. */
+async function readFile(fs: FileSystem, path: string): Promise<Uint8Array> {
+  const handle = await openWhenFree(fs, path);
+  try {
+    return await handle.read(0, await handle.size());
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -103,9 +109,11 @@ export class KeyValueStore {
 
   /**
    * Loads the store from the folder, creating the folder and the main file when missing. A main file
-   * that cannot be read as a JSON object is replaced from the backup, or by an empty map; those errors
-   * go to the console. Fails only when the files cannot be opened or read at all. A valid main file
-   * is taken from the file system's peek where it has one, which on OPFS needs no worker.
+   * that is missing, empty or cannot be read as a JSON object is replaced from the backup, or by an
+   * empty map; a damaged file's error goes to the console. A main file that cannot be opened at all
+   * (a folder in its place) leaves the app on the backup's map, unsaved, with the store's error in
+   * the console. Fails only when neither file can be opened or read. A valid main file is taken from
+   * the file system's peek where it has one, which on OPFS needs no worker.
    */
   static async initialise(fs: FileSystem, directory: string): Promise<KeyValueStore> {
     const mainPath = joinPath(directory, SETTINGS_FILE);
@@ -113,37 +121,41 @@ export class KeyValueStore {
     const peeked = await peekMap(fs, mainPath);
     if (peeked) return new KeyValueStore(fs, mainPath, backupPath, peeked);
     await fs.makeDirectory(directory);
-    const main = await openWhenFree(fs, mainPath);
     let bytes: Uint8Array;
     try {
-      bytes = await readWhole(main);
-    } finally {
-      await main.close();
-    }
-    if (bytes.length === 0) {
-      const store = new KeyValueStore(fs, mainPath, backupPath, new Map());
-      store.requestSave();
-      return store;
-    }
-    try {
-      return new KeyValueStore(fs, mainPath, backupPath, decode(bytes));
+      bytes = await readFile(fs, mainPath);
     } catch (error) {
-      console.error(`Settings file ${mainPath} is damaged; restoring it from ${backupPath}`, error);
+      const map = await KeyValueStore.loadBackup(fs, backupPath).catch(() => {
+        throw error;
+      });
+      console.error(
+        `Settings file ${mainPath} cannot be opened; this run keeps the settings of ${backupPath} in memory`,
+        error,
+      );
+      return new KeyValueStore(fs, mainPath, backupPath, map);
     }
-    const store = new KeyValueStore(fs, mainPath, backupPath, await KeyValueStore.loadBackup(fs, backupPath));
+    let map: Map<string, unknown> | undefined;
+    // A missing or empty main file is what a save cut off before its write leaves, with the backup whole.
+    if (bytes.length > 0) {
+      try {
+        map = decode(bytes);
+      } catch (error) {
+        console.error(`Settings file ${mainPath} is damaged; restoring it from ${backupPath}`, error);
+      }
+    }
+    if (map) return new KeyValueStore(fs, mainPath, backupPath, map);
+    const backup = await KeyValueStore.loadBackup(fs, backupPath).catch((error: unknown) => {
+      console.error(`Settings backup ${backupPath} cannot be read; starting with empty settings`, error);
+      return new Map<string, unknown>();
+    });
+    const store = new KeyValueStore(fs, mainPath, backupPath, backup);
     store.requestSave();
     return store;
   }
 
   /** The backup's map; empty when the backup is empty or damaged too. */
   private static async loadBackup(fs: FileSystem, backupPath: string): Promise<Map<string, unknown>> {
-    const backup = await openWhenFree(fs, backupPath);
-    let bytes: Uint8Array;
-    try {
-      bytes = await readWhole(backup);
-    } finally {
-      await backup.close();
-    }
+    const bytes = await readFile(fs, backupPath);
     if (bytes.length === 0) return new Map();
     try {
       return decode(bytes);
@@ -153,14 +165,18 @@ export class KeyValueStore {
     }
   }
 
-  /** The value stored under the key, or undefined. */
+  /**
+   * The value stored under the key, or undefined. A value the app cannot have written (a text, null,
+   * false, a fraction) reads as absent, so a hand-edited "rated":"false" does not count as rated.
+   */
   read(key: string): SettingValue | undefined {
-    return this.map.get(key) as SettingValue | undefined;
+    const value = this.map.get(key);
+    return value === true || Number.isSafeInteger(value) ? (value as SettingValue) : undefined;
   }
 
-  /** Whether a value is stored under the key. */
+  /** Whether read(key) gives a value. */
   has(key: string): boolean {
-    return this.map.has(key);
+    return this.read(key) !== undefined;
   }
 
   /**
