@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDirectory } from '../record_store/test_support';
@@ -19,6 +19,34 @@ async function deadPid(): Promise<number> {
   const child = spawn(process.execPath, ['-e', '0']);
   await new Promise((resolve) => child.on('exit', resolve));
   return child.pid!;
+}
+
+/** A child process run through tsx that answers lines on stdin with lines on stdout. */
+function lineChild(script: string, ...args: string[]) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let buffered = '';
+  proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    buffered += chunk;
+    for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      const wake = waiting.shift();
+      if (wake) wake(line);
+      else lines.push(line);
+    }
+  });
+  return {
+    next: (): Promise<string> => {
+      const line = lines.shift();
+      return line === undefined ? new Promise((resolve) => waiting.push(resolve)) : Promise.resolve(line);
+    },
+    send: (line: string) => proc.stdin.write(`${line}\n`),
+    kill: () => proc.kill('SIGKILL'),
+  };
 }
 
 describe('files', () => {
@@ -96,4 +124,42 @@ describe('lock', () => {
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
   });
+
+  it('takes over a stale lock whose claim was left by a taker killed while holding it', async () => {
+    const lockFile = join(dir, 'box.lock');
+    const dead = await deadPid();
+    writeFileSync(lockFile, `${dead}\n`);
+    const { ino, birthtimeNs, ctimeNs } = statSync(lockFile, { bigint: true });
+    writeFileSync(`${lockFile}.${ino}-${birthtimeNs || ctimeNs}.claim`, `${dead}\n`);
+    const lock = await nodeFileSystem(dir).lock('box.lock');
+    expect(readdirSync(dir)).toEqual(['box.lock']);
+    expect(readFileSync(lockFile, 'utf8').trim()).toBe(String(process.pid));
+    await lock.release();
+  });
+
+  it("lets one of many processes racing for a dead process's lock win, round after round", async () => {
+    const takers = Array.from({ length: 8 }, () =>
+      lineChild(join(import.meta.dirname, 'lock_child.ts'), dir),
+    );
+    try {
+      await Promise.all(takers.map((t) => t.next()));
+      const stale = await deadPid();
+      const winners: number[] = [];
+      for (let round = 0; round < 40; round++) {
+        writeFileSync(join(dir, 'box.lock'), `${stale}\n`);
+        for (const t of takers) t.send('go');
+        const answers = await Promise.all(takers.map((t) => t.next()));
+        expect(answers.filter((a) => a !== 'won' && a !== 'locked')).toEqual([]);
+        const won = answers.flatMap((a, i) => (a === 'won' ? [i] : []));
+        winners.push(won.length);
+        for (const i of won) takers[i]!.send('release');
+        await Promise.all(won.map((i) => takers[i]!.next()));
+      }
+      expect(winners.filter((n) => n !== 1)).toEqual([]);
+      // No claim is left behind in the folder.
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      for (const t of takers) t.kill();
+    }
+  }, 60_000);
 });

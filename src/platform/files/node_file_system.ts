@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { type FileHandle, type FileLock, FileLockedError, type FileSystem } from './file_system';
 
@@ -112,24 +112,56 @@ async function takeLock(file: string, shown: string): Promise<FileLock> {
       }
       const seen = await readLockFile(file);
       if (seen === null) continue; // gone meanwhile: try again
-      let pid = parsePid(seen);
-      if (pid === null) {
-        // Either being written by its owner this very moment, or left empty by a process killed
-        // between creating and writing it; a moment tells the two apart.
-        await new Promise((done) => setTimeout(done, UNWRITTEN_LOCK_GRACE_MS));
-        const later = await readLockFile(file);
-        if (later !== seen) continue;
-        pid = parsePid(later);
-      }
-      // Our own pid without our own hold is a leftover from an earlier process given the same pid.
-      if (pid !== null && pid !== process.pid && isAlive(pid)) throw new FileLockedError(shown);
-      // Stale: remove it only if it is still the one judged stale, then race for it again.
-      if ((await readLockFile(file)) === seen) await unlinkIfThere(file);
+      if (await isHeld(file, seen)) throw new FileLockedError(shown);
+      await removeStale(file, seen);
     }
     throw new FileLockedError(shown);
   } catch (error) {
     heldLocks.delete(file);
     throw error;
+  }
+}
+
+/** One version of a lock file: its text and what tells it apart from any later file at the path. */
+interface LockFileVersion {
+  text: string;
+  identity: string;
+}
+
+/** Whether the lock file seen belongs to a live process, or is still being written by one. */
+async function isHeld(file: string, seen: LockFileVersion): Promise<boolean> {
+  let pid = parsePid(seen.text);
+  if (pid === null) {
+    // Either being written by its owner this very moment, or left empty by a process killed
+    // between creating and writing it; a moment tells the two apart.
+    await new Promise((done) => setTimeout(done, UNWRITTEN_LOCK_GRACE_MS));
+    const later = await readLockFile(file);
+    if (later?.identity !== seen.identity || later.text !== seen.text) return true;
+    pid = parsePid(later.text);
+  }
+  // Our own pid without our own hold is a leftover from an earlier process given the same pid.
+  return pid !== null && pid !== process.pid && isAlive(pid);
+}
+
+/**
+ * Deletes the stale version of the file and nothing else. Reading, comparing and deleting are
+ * separate steps, so they run under a claim on that very version, a file created exclusively:
+ * of all the processes that judged it stale, one deletes it, and none can delete the live lock
+ * someone took after it. A claim left by a process killed while holding it is itself stale and
+ * goes the same way, under a claim of its own.
+ */
+async function removeStale(file: string, stale: LockFileVersion): Promise<void> {
+  const claim = `${file}.${stale.identity}.claim`;
+  if (!(await createLockFile(claim))) {
+    const holder = await readLockFile(claim);
+    if (holder !== null && !(await isHeld(claim, holder))) await removeStale(claim, holder);
+    return;
+  }
+  try {
+    const now = await readLockFile(file);
+    if (now?.identity === stale.identity && now.text === stale.text) await unlinkIfThere(file);
+  } finally {
+    await unlinkIfThere(claim);
   }
 }
 
@@ -149,13 +181,21 @@ async function createLockFile(file: string): Promise<boolean> {
   return true;
 }
 
-/** The lock file's text, or null when there is none. */
-async function readLockFile(file: string): Promise<string | null> {
+/** The lock file as it stands, or null when there is none. */
+async function readLockFile(file: string): Promise<LockFileVersion | null> {
+  let fh: NodeHandle;
   try {
-    return await readFile(file, 'utf8');
+    fh = await open(file, 'r');
   } catch (error) {
     if (isCode(error, 'ENOENT')) return null;
     throw error;
+  }
+  try {
+    // Read through one descriptor, so that text and identity belong to the same file.
+    const { ino, birthtimeNs, ctimeNs } = await fh.stat({ bigint: true });
+    return { text: await fh.readFile('utf8'), identity: `${ino}-${birthtimeNs || ctimeNs}` };
+  } finally {
+    await fh.close();
   }
 }
 
