@@ -3,8 +3,10 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeRecordFrame } from '../src/platform/record_store/frame_codec';
 import {
   concat,
+  dialogueRegistry,
   dialogueStore,
   handFrame,
   recordFrames,
@@ -101,6 +103,25 @@ describe('add and dump', () => {
         '**Answer:** answer to next day',
       ].join('\n'),
     );
+  });
+
+  it('skips a record that is not a dialogue with a note, in both forms, and dumps the others', async () => {
+    const registry = dialogueRegistry();
+    const frames = recordFrames(3);
+    writeFileSync(
+      file,
+      concat([frames[0]!, encodeRecordFrame(registry, 1, 'a plain text value'), frames[2]!]),
+    );
+    const note = 'box: record 1 is not a dialogue (the text "a plain text value"); skipped';
+    const plain = await box('dump', file);
+    expect(plain).toMatchObject({ code: 0, err: [note] });
+    expect(plain.out.map((line) => JSON.parse(line).key)).toEqual([0, 2]);
+    const md = await box('dump', '--markdown', file);
+    expect(md).toMatchObject({ code: 0, err: [note] });
+    expect(md.out.join('\n')).toMatch(/key 0\)[\s\S]*key 2\)/);
+    // Positions stay those of the box: the text is at 1.
+    expect((await box('delete', file, '1')).code).toBe(0);
+    expect((await box('dump', file)).err).toEqual([]);
   });
 
   it('says so in Markdown when the box is empty', () => {

@@ -155,8 +155,7 @@ function parseDate(text: string): LocalDateTime {
 async function run(command: Command, box: Box<CustomObject>, io: Output): Promise<number> {
   switch (command.name) {
     case 'dump': {
-      const keys = box.keys();
-      const records = box.values();
+      const { keys, records } = dialoguesOf(box, io);
       if (command.markdown) io.out(markdown(box.name, keys, records));
       else
         records.forEach((record, i) => {
@@ -186,6 +185,34 @@ async function run(command: Command, box: Box<CustomObject>, io: Output): Promis
       io.out(String(await box.clear()));
       return 0;
   }
+}
+
+/**
+ * The box's dialogues with their keys. A record of another kind (a frame whose value is a plain
+ * text, say) is skipped with a note, so that it cannot keep the dialogues around it from being read.
+ */
+function dialoguesOf(box: Box<CustomObject>, io: Output): { keys: BoxKey[]; records: CustomObject[] } {
+  const keys: BoxKey[] = [];
+  const records: CustomObject[] = [];
+  const allKeys = box.keys();
+  box.values().forEach((value: unknown, i) => {
+    const key = allKeys[i]!;
+    if (value instanceof CustomObject) {
+      keys.push(key);
+      records.push(value);
+    } else {
+      io.err(`box: record ${JSON.stringify(key)} is not a dialogue (${describe(value)}); skipped`);
+    }
+  });
+  return { keys, records };
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string')
+    return `the text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
+  return `a ${typeof value}`;
 }
 
 /** `{"key": 0, "date": "…", "texts": ["…", "…"]}`, spaced as people read it. */

@@ -34,7 +34,7 @@ const SEVERAL_DAYS: SeedDialogue[] = [
 ];
 
 /** Writes the settings and the box, then opens the app at the history page. */
-async function openHistory(page: Page, dialogues: readonly SeedDialogue[] | null): Promise<void> {
+async function openHistory(page: Page, dialogues: readonly (SeedDialogue | string)[] | null): Promise<void> {
   const files: Record<string, Uint8Array> = {
     [SETTINGS_PATH]: new TextEncoder().encode(JSON.stringify(SETTINGS)),
   };
@@ -143,6 +143,29 @@ test.describe('history list', () => {
     await expect(title(page)).toHaveCount(0);
     await expect(removeAll(page)).toHaveCount(0);
     expect(await readOpfsFile(page, boxFilePath())).toEqual(frame);
+  });
+
+  test('a record that is not a dialogue is left out with a console note; the dialogues around it show', async ({
+    page,
+  }) => {
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await openHistory(page, [
+      dialogue('2026-03-01T09:15:00.000', 'Before the text'),
+      'a plain text value in a frame with a good checksum',
+      dialogue('2026-03-02T08:05:00.000', 'After the text'),
+    ]);
+    await expect
+      .poll(() => listed(page))
+      .toEqual(['# 2026-03-01', 'Before the text', '# 2026-03-02', 'After the text']);
+    expect(warnings.some((w) => w.includes('not dialogues') && w.includes('key 1'))).toBe(true);
+    // Deleting a dialogue still finds its own record: positions count the skipped one.
+    await entry(page, 'After the text').click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await openDialog(page).getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => listed(page)).toEqual(['# 2026-03-01', 'Before the text']);
   });
 });
 

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../../platform/local_date_time';
 import type { BoxEvent, BoxKey } from '../../platform/record_store/types';
 import { DayGroups, groupByDay, type HistoryRow } from './day_groups';
@@ -114,6 +114,27 @@ describe('DayGroups', () => {
     box.drain();
     return { box, groups: DayGroups.of(box.keys(), box.values()) };
   };
+
+  it('leaves out values that are not dialogues, at the grouping and as they arrive, with a console note', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const box = new FakeBox();
+      box.add(dialogue('2026-03-01T10:00:00.000', 'a'));
+      for (const odd of ['plain text', null, 7, { date: 'not a date' }]) box.add(odd as unknown as Dialogue);
+      box.add(dialogue('2026-03-02T10:00:00.000', 'b'));
+      const groups = DayGroups.of(box.keys(), box.values());
+      expect(rows(groups)).toEqual(['# 2026-03-01', 'a', '# 2026-03-02', 'b']);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('4 record(s) of the box are not dialogues'));
+      box.drain();
+      box.add('late text' as unknown as Dialogue);
+      box.add(dialogue('2026-03-02T11:00:00.000', 'c'));
+      for (const event of box.drain()) groups.apply(event);
+      expect(rows(groups)).toEqual(['# 2026-03-01', 'a', '# 2026-03-02', 'b', 'c']);
+      expect(warn).toHaveBeenLastCalledWith(expect.stringContaining('(key 6)'));
+    } finally {
+      warn.mockRestore();
+    }
+  });
 
   it('flattens into a header per day followed by its dialogues', () => {
     const { groups } = seeded(

@@ -5,6 +5,24 @@ export interface Dated {
   readonly date: { formatDay(): string };
 }
 
+/**
+ * Whether a box value can be shown as a dialogue. A frame with a good checksum may still hold
+ * another kind of value (a plain text); such a record is left out of the list, never the list.
+ */
+export function isDated(value: unknown): value is Dated {
+  const date = (value as { date?: { formatDay?: unknown } } | null | undefined)?.date;
+  return typeof date?.formatDay === 'function' && Array.isArray((value as { texts?: unknown }).texts);
+}
+
+/** Notes in the console the records that are not shown because they are not dialogues. */
+function noteSkipped(keys: readonly BoxKey[]): void {
+  if (keys.length === 0) return;
+  const shown = keys.slice(0, 10).map((key) => JSON.stringify(key));
+  console.warn(
+    `history: ${keys.length} record(s) of the box are not dialogues and are not shown (key ${shown.join(', ')}${keys.length > 10 ? ', …' : ''})`,
+  );
+}
+
 /** The dialogues saved on one calendar day, in the box's order, headed by the day's "yyyy-MM-dd". */
 export interface DayGroup<T> {
   readonly day: string;
@@ -110,9 +128,14 @@ export class DayGroups<T extends Dated> {
     this.#order = [];
     this.#byDay.clear();
     this.#dayOfKey.clear();
+    const skipped: BoxKey[] = [];
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       const record = values[i]!;
+      if (!isDated(record)) {
+        skipped.push(key);
+        continue;
+      }
       const day = record.date.formatDay();
       let group = this.#byDay.get(day);
       if (!group) {
@@ -123,6 +146,7 @@ export class DayGroups<T extends Dated> {
       group.entries.push({ key, record });
       this.#dayOfKey.set(key, day);
     }
+    noteSkipped(skipped);
     this.#startsValid = false;
   }
 
@@ -204,6 +228,10 @@ export class DayGroups<T extends Dated> {
   }
 
   #insert(key: BoxKey, record: T): void {
+    if (!isDated(record)) {
+      noteSkipped([key]);
+      return;
+    }
     const day = record.date.formatDay();
     this.#dayOfKey.set(key, day);
     const group = this.#byDay.get(day);

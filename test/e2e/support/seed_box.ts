@@ -13,6 +13,7 @@ import type { Page } from '@playwright/test';
 import { memoryFileSystem } from '../../../src/platform/files/memory_file_system';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
 import { boxFiles, RecordStore } from '../../../src/platform/record_store/record_store';
+import type { Box } from '../../../src/platform/record_store/types';
 import { CustomObject } from '../../../src/records/custom_object';
 import { CustomObjectAdapter } from '../../../src/records/custom_object_adapter';
 
@@ -42,8 +43,11 @@ export function boxLockPath(): string {
   return boxFiles(DATA_DIRECTORY, BOX_NAME.toLowerCase()).lock;
 }
 
-/** The bytes of a box file holding the dialogues under keys 0, 1, 2 … in the order given. */
-export async function boxFileBytes(dialogues: readonly SeedDialogue[]): Promise<Uint8Array> {
+/**
+ * The bytes of a box file holding the dialogues under keys 0, 1, 2 … in the order given. A plain
+ * text among them is stored as a record of its own whose value is that text, not a dialogue.
+ */
+export async function boxFileBytes(dialogues: readonly (SeedDialogue | string)[]): Promise<Uint8Array> {
   const fs = memoryFileSystem();
   const store = new RecordStore();
   store.registerAdapter(new CustomObjectAdapter());
@@ -51,7 +55,11 @@ export async function boxFileBytes(dialogues: readonly SeedDialogue[]): Promise<
   const box = await store.openBox<CustomObject>(BOX_NAME);
   // Issued together: the store writes them in order, and ten thousand awaits would only cost time.
   await Promise.all(
-    dialogues.map((d) => box.add(new CustomObject(LocalDateTime.parse(d.date), [...d.texts]))),
+    dialogues.map((d) =>
+      typeof d === 'string'
+        ? (box as unknown as Box<string>).add(d)
+        : box.add(new CustomObject(LocalDateTime.parse(d.date), [...d.texts])),
+    ),
   );
   await box.close();
   const file = await fs.open(store.boxFilePath(BOX_NAME));
