@@ -124,6 +124,16 @@ describe('add and dump', () => {
     expect((await box('dump', file)).err).toEqual([]);
   });
 
+  it('restores a box left only as its complete compaction copy, as opening does, and dumps it', async () => {
+    const frames = recordFrames(2);
+    writeFileSync(`${file}c`, concat(frames));
+    const dumped = await box('dump', file);
+    expect(dumped).toMatchObject({ code: 0, err: [] });
+    expect(dumped.out.map((line) => JSON.parse(line).key)).toEqual([0, 1]);
+    expect(new Uint8Array(readFileSync(file))).toEqual(concat(frames));
+    expect(existsSync(`${file}c`)).toBe(false);
+  });
+
   it('says so in Markdown when the box is empty', () => {
     expect(markdown('custombox', [], [])).toBe('# custombox\n\nNo dialogues.');
   });

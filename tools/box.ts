@@ -49,7 +49,8 @@ export async function runBox(args: string[], io: Output): Promise<number> {
     io.err(USAGE);
     return 2;
   }
-  if (command.name !== 'add' && !existsSync(command.file)) {
+  // A folder holding only the complete compaction copy is a box: opening restores the file from it.
+  if (command.name !== 'add' && !existsSync(command.file) && !existsSync(`${command.file}c`)) {
     io.err(`box: ${command.file}: no such box file`);
     return 1;
   }
