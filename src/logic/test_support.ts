@@ -103,6 +103,11 @@ export class MemoryBox<T> implements Box<T> {
     this.records.push(value);
     return this.records.length - 1;
   }
+  async addAll(values: readonly T[]): Promise<number[]> {
+    if (!this.isOpen) throw new Error('box is closed');
+    const first = this.records.push(...values) - values.length;
+    return values.map((_, i) => first + i);
+  }
   async deleteAt(): Promise<void> {}
   async clear(): Promise<number> {
     return 0;

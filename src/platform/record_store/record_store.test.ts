@@ -238,6 +238,59 @@ describe('add', () => {
   });
 });
 
+describe('addAll', () => {
+  it('adds after the highest key in one write, notifying once per record, and reopens with them', async () => {
+    const { fs, plan } = faultyFileSystem(nodeFileSystem());
+    writeFileSync(boxPath, concat([...recordFrames(3), deleteFrame(2)]));
+    const box = await openDialogues(dialogueStore(dir, fs));
+    const events: BoxEvent<CustomObject>[] = [];
+    box.listen((event) => events.push(event));
+    expect(await box.addAll([dialogue('a'), dialogue('b'), dialogue('c')])).toEqual([3, 4, 5]);
+    expect(plan.writes).toBe(1);
+    expect(events.map((e) => [e.key, e.deleted])).toEqual([
+      [3, false],
+      [4, false],
+      [5, false],
+    ]);
+    expect(await box.addAll([])).toEqual([]);
+    expect(plan.writes).toBe(1);
+    expect(await box.add(dialogue('d'))).toBe(6);
+    await box.close();
+    expect(await reopened()).toEqual({
+      keys: [0, 1, 3, 4, 5, 6],
+      questions: ['question 0', 'question 1', 'a', 'b', 'c', 'd'],
+    });
+  });
+
+  it('changes nothing when one value cannot be written', async () => {
+    const box = await openDialogues();
+    await box.add(dialogue('kept'));
+    const bad = { not: 'a dialogue' } as unknown as CustomObject;
+    await expect(box.addAll([dialogue('a'), bad])).rejects.toThrow(RecordStoreError);
+    expect(texts(box.values())).toEqual(['kept']);
+    expect(await box.add(dialogue('next'))).toBe(1);
+    await box.close();
+  });
+
+  it.each([
+    ['nothing written', 0],
+    ['part of the batch written', 150],
+  ])('takes every record back when its write fails with %s', async (_, partial) => {
+    const { fs, plan } = faultyFileSystem(nodeFileSystem());
+    const box = await openDialogues(dialogueStore(dir, fs));
+    await box.add(dialogue('kept'));
+    const before = fileBytes();
+    plan.failNextWrite = new Error('disk full');
+    plan.partial = partial;
+    await expect(box.addAll([dialogue('a'), dialogue('b'), dialogue('c')])).rejects.toThrow('disk full');
+    expect(box.keys()).toEqual([0]);
+    expect(fileBytes()).toEqual(before);
+    expect(await box.add(dialogue('next'))).toBe(1);
+    await box.close();
+    expect(await reopened()).toEqual({ keys: [0, 1], questions: ['kept', 'next'] });
+  });
+});
+
 describe('a failed write', () => {
   it.each([
     ['nothing written', 0],

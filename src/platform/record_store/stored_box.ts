@@ -205,6 +205,34 @@ export class StoredBox<T> implements Box<T> {
     return key;
   }
 
+  async addAll(values: readonly T[]): Promise<number[]> {
+    this.#assertOpen();
+    if (values.length === 0) return [];
+    const first = this.#counter + 1;
+    if (first + values.length - 1 > MAX_INT_KEY) {
+      throw new RecordStoreError(
+        `box ${this.name} has too few integer keys left for ${values.length} records`,
+      );
+    }
+    // Every frame encoded first: a value that cannot be written changes nothing.
+    const frames = values.map((value, i) => encodeRecordFrame(this.#registry, first + i, value));
+    const bytes = new Uint8Array(frames.reduce((n, frame) => n + frame.length, 0));
+    let at = 0;
+    for (const frame of frames) {
+      bytes.set(frame, at);
+      at += frame.length;
+    }
+    const counterBefore = this.#counter;
+    this.#counter = first + values.length - 1;
+    const changes = values.map((value, i) => {
+      const frameLength = frames[i]!.length;
+      return { key: first + i, after: { value, offset: -1, length: frameLength }, frameLength };
+    });
+    // One batch: one write and one flush, undone as a whole if the write fails.
+    await this.#issue('add', changes, bytes, counterBefore);
+    return changes.map((change) => change.key);
+  }
+
   async deleteAt(index: number): Promise<void> {
     this.#assertOpen();
     const key = this.#keyAt(index);

@@ -25,6 +25,11 @@ export interface Box<T> {
   values(): T[];
   /** Adds a record under counter + 1; resolves with that key once the frame is written. */
   add(value: T): Promise<number>;
+  /**
+   * Adds records under consecutive keys after the counter, in one write and one flush: all of them
+   * or, if the write fails, none. Resolves with their keys, ascending.
+   */
+  addAll(values: readonly T[]): Promise<number[]>;
   /** Deletes the record at a position in key order; resolves after the write and any compaction it set off. */
   deleteAt(index: number): Promise<void>;
   /** Deletes every record after all queued work; resolves with the number removed. */
