@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeRecordFrame } from '../src/platform/record_store/frame_codec';
 import {
   concat,
+  dialogue,
   dialogueRegistry,
   dialogueStore,
   handFrame,
@@ -13,7 +14,8 @@ import {
   tempDirectory,
   u32,
 } from '../src/platform/record_store/test_support';
-import { markdown, runBox } from './box';
+import { encodeHistoryFile, runToEnd } from '../src/records/history_file';
+import { markdown, readBoxFile, runBox } from './box';
 
 let dir: string;
 let cleanUp: () => void;
@@ -124,13 +126,16 @@ describe('add and dump', () => {
     expect((await box('dump', file)).err).toEqual([]);
   });
 
-  it('restores a box left only as its complete compaction copy, as opening does, and dumps it', async () => {
+  it('dumps a box left only as its complete compaction copy; a change restores it, as opening does', async () => {
     const frames = recordFrames(2);
     writeFileSync(`${file}c`, concat(frames));
     const dumped = await box('dump', file);
     expect(dumped).toMatchObject({ code: 0, err: [] });
     expect(dumped.out.map((line) => JSON.parse(line).key)).toEqual([0, 1]);
-    expect(new Uint8Array(readFileSync(file))).toEqual(concat(frames));
+    // Reading never writes: the copy stays where it is until a change opens the box.
+    expect(existsSync(file)).toBe(false);
+    expect((await box('add', file, 'q', 'a')).out).toEqual(['2']);
+    expect(new Uint8Array(readFileSync(file)).subarray(0, concat(frames).length)).toEqual(concat(frames));
     expect(existsSync(`${file}c`)).toBe(false);
   });
 
@@ -181,6 +186,12 @@ describe('errors', () => {
     [['delete', 'x.box', 'first']],
     [['dump', '--verbose', 'x.box']],
     [['clear', '--markdown', 'x.box']],
+    [['export', 'x.box', 'out.md']],
+    [['export', 'x.box', '--markdown', '--box', 'out']],
+    [['export', 'x.box', '--box', 'x.box']],
+    [['export', 'x.box', '--markdown']],
+    [['import', 'x.box']],
+    [['import', '--box', 'x.box', 'from.box']],
   ])('prints usage and exits 2 on %j', async (args) => {
     const { code, err } = await box(...args);
     expect(code).toBe(2);
@@ -206,11 +217,14 @@ describe('errors', () => {
     }
   });
 
-  it('repairs a torn tail on opening, as the app would', async () => {
+  it('repairs a torn tail when it changes the box, as the app would', async () => {
     const frames = recordFrames(2);
     writeFileSync(file, concat([frames[0]!, frames[1]!.subarray(0, 10)]));
-    expect((await box('dump', file)).out).toHaveLength(1);
-    expect(new Uint8Array(readFileSync(file))).toEqual(frames[0]);
+    expect((await box('add', file, 'q', 'a')).out).toEqual(['1']);
+    expect((await box('dump', file)).out.map((line) => JSON.parse(line).texts[0])).toEqual([
+      'question 0',
+      'q',
+    ]);
   });
 
   it('fails on a file it cannot open with one line naming the file and the offset, leaving it as it was', async () => {
@@ -228,5 +242,191 @@ describe('errors', () => {
     ]);
     expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
     expect(existsSync(join(dir, 'custombox.lock'))).toBe(false);
+  });
+});
+
+/** The JSON lines of a dump, parsed. */
+async function dumped(path: string): Promise<{ key: number; date: string; texts: string[] }[]> {
+  const { code, out } = await box('dump', path);
+  expect(code).toBe(0);
+  return out.map((line) => JSON.parse(line));
+}
+
+describe('reading never writes', () => {
+  const frames = recordFrames(3);
+  const damaged = concat(frames);
+  damaged[frames[0]!.length + 12]! ^= 0xff;
+
+  it.each<[string, Uint8Array, number, number, RegExp]>([
+    ['a checksum error in the middle', damaged, 1, 1, /damaged at offset \d+: checksum does not match/],
+    ['a torn last frame', concat([frames[0]!, frames[1]!, frames[2]!.subarray(0, 9)]), 2, 0, /cut short/],
+    ['random bytes', Uint8Array.from({ length: 300 }, (_, i) => (i * 97 + 13) & 0xff), 0, 1, /offset 0/],
+  ])(
+    'dump and export of a file with %s show what comes before the damage, say where, and change nothing',
+    async (_n, bytes, shown, status, where) => {
+      writeFileSync(file, bytes);
+      const dump = await box('dump', file);
+      expect(dump.out).toHaveLength(shown);
+      expect(dump.code).toBe(status);
+      expect(dump.err.join('\n')).toMatch(where);
+      const out = join(dir, 'out.box');
+      const exported = await box('export', file, '--box', out);
+      expect(exported.code).toBe(status);
+      expect(readBoxFile(new Uint8Array(readFileSync(out)))).toMatchObject({ damage: null });
+      expect(readBoxFile(new Uint8Array(readFileSync(out))).records).toHaveLength(shown);
+      expect(await box('dump', '--markdown', file)).toMatchObject({ code: status });
+      expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
+      expect(existsSync(join(dir, 'custombox.lock'))).toBe(false);
+    },
+  );
+
+  it('dumps an empty box file as nothing, without complaint', async () => {
+    writeFileSync(file, new Uint8Array(0));
+    expect(await box('dump', file)).toEqual({ code: 0, out: [], err: [] });
+  });
+
+  it('reads a box the app holds open, without waiting for its lock', async () => {
+    writeFileSync(file, concat(recordFrames(2)));
+    const held = await dialogueStore(dir).openBox('customBox');
+    try {
+      expect((await box('dump', file)).out).toHaveLength(2);
+    } finally {
+      await held.close();
+    }
+  });
+});
+
+describe('export', () => {
+  beforeEach(async () => {
+    for (const [date, q] of [
+      ['2026-12-19T14:07:09.123', '# not a heading <b>'],
+      ['2026-12-20T09:00:00.000456', 'zweite Frage'],
+      ['2026-12-20T10:00:00.000', 'deleted'],
+      ['2026-12-21T11:00:00.000', 'third'],
+    ]) {
+      await box('add', file, q!, `answer to ${q}`, '--date', date!);
+    }
+    await box('delete', file, '2');
+  });
+
+  it('writes the live records as a box file, as a compaction leaves them, which dumps the same', async () => {
+    const out = join(dir, 'export.box');
+    const before = new Uint8Array(readFileSync(file));
+    expect(await box('export', file, '--box', out)).toMatchObject({ code: 0, out: [] });
+    const lines = await dumped(file);
+    expect(lines.map((l) => l.key)).toEqual([0, 1, 3]);
+    expect(await dumped(out)).toEqual(lines);
+    // Only record frames, nothing of the deletion.
+    const exported = new Uint8Array(readFileSync(out));
+    expect(exported.length).toBeLessThan(before.length);
+    expect(new Uint8Array(readFileSync(file))).toEqual(before);
+  });
+
+  it('writes the Markdown that dump --markdown prints', async () => {
+    const out = join(dir, 'export.md');
+    expect((await box('export', file, '--markdown', out)).code).toBe(0);
+    expect(readFileSync(out, 'utf8')).toBe(`${(await box('dump', '--markdown', file)).out.join('\n')}\n`);
+    expect(readFileSync(out, 'utf8')).toContain('\\# not a heading \\<b\\>');
+  });
+});
+
+describe('import', () => {
+  const from = () => join(dir, 'from.box');
+  const dialogues = [
+    ['2026-12-20T09:00:00.000', 'second'],
+    ['2026-12-19T08:00:00.000', 'first'],
+    ['2026-12-21T07:00:00.000', 'third'],
+  ] as const;
+
+  beforeEach(async () => {
+    const source = join(dir, 'source.box');
+    for (const [date, q] of dialogues) await box('add', source, q, `answer to ${q}`, '--date', date);
+    expect((await box('export', source, '--box', from())).code).toBe(0);
+  });
+
+  it('adds what the box lacks in date order, once; a second import adds nothing', async () => {
+    await box('add', file, 'second', 'answer to second', '--date', '2026-12-20T09:00:00.000');
+    await box('add', file, 'mine', 'only here', '--date', '2026-12-22T00:00:00.000');
+    expect(await box('import', file, from())).toMatchObject({ code: 0, out: ['2'] });
+    expect((await dumped(file)).map((l) => [l.key, l.date, l.texts[0]])).toEqual([
+      [0, '2026-12-20T09:00:00.000', 'second'],
+      [1, '2026-12-22T00:00:00.000', 'mine'],
+      [2, '2026-12-19T08:00:00.000', 'first'],
+      [3, '2026-12-21T07:00:00.000', 'third'],
+    ]);
+    const before = new Uint8Array(readFileSync(file));
+    expect(await box('import', file, from())).toMatchObject({ code: 0, out: ['0'] });
+    expect(new Uint8Array(readFileSync(file))).toEqual(before);
+  });
+
+  it('creates the box when it does not exist yet', async () => {
+    expect((await box('import', file, from())).out).toEqual(['3']);
+    expect((await dumped(file)).map((l) => l.texts[0])).toEqual(['first', 'second', 'third']);
+  });
+
+  it('imports the intact frames of a file whose last frame is torn and says one was skipped', async () => {
+    const bytes = new Uint8Array(readFileSync(from()));
+    writeFileSync(from(), bytes.subarray(0, bytes.length - 3));
+    const { code, out, err } = await box('import', file, from());
+    expect({ code, out }).toEqual({ code: 0, out: ['2'] });
+    expect(err.join('\n')).toMatch(/skipped 1 torn frame/);
+  });
+
+  const good = () => new Uint8Array(readFileSync(from()));
+  const frameAfterFirst = () => runToEnd(encodeHistoryFile([0], [dialogue('x')])).length;
+  it.each<[string, () => Uint8Array, RegExp]>([
+    ['an empty file', () => new Uint8Array(0), /the file is empty/],
+    [
+      'random bytes',
+      () => Uint8Array.from({ length: 500 }, (_, i) => (i * 31 + 7) & 0xff),
+      /no frame .* intact/,
+    ],
+    [
+      'a checksum error in the middle',
+      () => {
+        const b = good();
+        b[frameAfterFirst() + 20]! ^= 0x01;
+        return b;
+      },
+      /checksum does not match/,
+    ],
+    [
+      'a different codec number',
+      () => {
+        const b = good();
+        const bad = concat([b.subarray(0, 9), Uint8Array.of(33), b.subarray(10)]);
+        // Re-seal the first frame's checksum so that only its codec number is foreign.
+        const length = b[0]! | (b[1]! << 8);
+        const body = [...bad.subarray(4, length - 4)];
+        return concat([handFrame(body), bad.subarray(length)]);
+      },
+      /codec number 1/,
+    ],
+    [
+      'a huge length field',
+      () => {
+        const b = good();
+        b.set(u32(0xfffffff0), 0);
+        return b;
+      },
+      /4294967280/,
+    ],
+  ])('refuses %s, saying why, and leaves the box exactly as it was', async (_n, bytes, why) => {
+    await box('add', file, 'mine', 'kept', '--date', '2026-12-22T00:00:00.000');
+    const before = new Uint8Array(readFileSync(file));
+    writeFileSync(from(), bytes());
+    const { code, out, err } = await box('import', file, from());
+    expect({ code, out }).toEqual({ code: 1, out: [] });
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(why);
+    expect(err[0]).toMatch(/nothing was added$/);
+    expect(new Uint8Array(readFileSync(file))).toEqual(before);
+  });
+
+  it('refuses a missing FROM without creating FILE', async () => {
+    const { code, err } = await box('import', file, join(dir, 'nowhere.box'));
+    expect(code).toBe(1);
+    expect(err[0]).toMatch(/no such file/);
+    expect(existsSync(file)).toBe(false);
   });
 });

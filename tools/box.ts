@@ -1,14 +1,17 @@
 /**
- * Reads and changes a box file from the command line, through the same record store the app uses,
- * so opening a box repairs it exactly as the app would.
+ * Reads and changes a box file from the command line. Reading (dump, export) goes over the file's
+ * bytes and never writes to it, damaged or not; changing (add, delete, clear, import) goes through
+ * the same record store the app uses, so opening a box repairs it exactly as the app would.
  *
  *   npm run --silent box -- dump [--markdown] FILE
+ *   npm run --silent box -- export FILE --markdown|--box OUT
+ *   npm run --silent box -- import FILE FROM
  *   npm run --silent box -- add FILE QUESTION ANSWER [--date DATE]
  *   npm run --silent box -- delete FILE POSITION
  *   npm run --silent box -- clear FILE
  */
-import { existsSync } from 'node:fs';
-import { basename, dirname, extname } from 'node:path';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { nodeFileSystem } from '../src/platform/files/node_file_system';
 import { DateTextError, LocalDateTime } from '../src/platform/local_date_time';
@@ -17,17 +20,32 @@ import { BOX_FILE_EXTENSION, RecordStore } from '../src/platform/record_store/re
 import type { Box, BoxKey } from '../src/platform/record_store/types';
 import { CustomObject } from '../src/records/custom_object';
 import { CustomObjectAdapter } from '../src/records/custom_object_adapter';
+import {
+  type CheckedHistory,
+  checkHistoryFile,
+  encodeHistoryFile,
+  HistoryFileError,
+  newDialogues,
+  runToEnd,
+} from '../src/records/history_file';
+import { historyMarkdown } from '../src/records/history_markdown';
 
 /** How the tool is called. */
 export const USAGE = `usage: npm run --silent box -- COMMAND FILE ...
 
   dump FILE                               every record as one JSON object per line
   dump --markdown FILE                    every record as a Markdown document, by day
+  export FILE --markdown OUT              writes that Markdown document to OUT
+  export FILE --box OUT                   writes the live records to OUT as a box file, as a compaction would
+  import FILE FROM                        adds the dialogues of box file FROM that FILE lacks (same date and
+                                          texts), in date order, in one write; FROM is checked whole first
   add FILE QUESTION ANSWER [--date DATE]  adds a dialogue (DATE like 2026-12-19T14:07:09.123); prints its key
   delete FILE POSITION                    deletes the record at POSITION in key order (0 is the oldest)
   clear FILE                              deletes every record; prints how many there were
 
-FILE is a box file such as data/custombox${BOX_FILE_EXTENSION}: its folder is the store's directory, its name the box.`;
+FILE is a box file such as data/custombox${BOX_FILE_EXTENSION}: its folder is the store's directory, its name the box.
+dump and export never change FILE: when it is damaged they show the records before the damage, say
+where it is, and exit 1 (0 when only the last frame is torn, which the app cuts off too).`;
 
 /** Where the tool writes; lines come without their line end. */
 export interface Output {
@@ -50,10 +68,35 @@ export async function runBox(args: string[], io: Output): Promise<number> {
     return 2;
   }
   // A folder holding only the complete compaction copy is a box: opening restores the file from it.
-  if (command.name !== 'add' && !existsSync(command.file) && !existsSync(`${command.file}c`)) {
+  if (
+    command.name !== 'add' &&
+    command.name !== 'import' &&
+    !existsSync(command.file) &&
+    !existsSync(`${command.file}c`)
+  ) {
     io.err(`box: ${command.file}: no such box file`);
     return 1;
   }
+  try {
+    if (command.name === 'dump' || command.name === 'export') return read(command, io);
+    if (command.name === 'import') {
+      const from = checkImport(command.from, io);
+      if (!from) return 1;
+      return await change(command, io, (box) => importInto(box, command, from, io));
+    }
+  } catch (error) {
+    io.err(`box: ${oneLine(error)}`);
+    return 1;
+  }
+  return change(command, io, (box) => run(command, box, io));
+}
+
+/** Opens the box through the record store, as the app does (repairing it), and runs a change. */
+async function change(
+  command: Command,
+  io: Output,
+  work: (box: Box<CustomObject>) => Promise<number>,
+): Promise<number> {
   const store = new RecordStore();
   store.registerAdapter(new CustomObjectAdapter());
   store.init(dirname(command.file), nodeFileSystem());
@@ -67,7 +110,7 @@ export async function runBox(args: string[], io: Output): Promise<number> {
     return 1;
   }
   try {
-    return await run(command, box, io);
+    return await work(box);
   } catch (error) {
     io.err(`box: ${command.file}: ${oneLine(error)}`);
     return 1;
@@ -78,6 +121,8 @@ export async function runBox(args: string[], io: Output): Promise<number> {
 
 type Command =
   | { name: 'dump'; file: string; markdown: boolean }
+  | { name: 'export'; file: string; as: 'markdown' | 'box'; out: string }
+  | { name: 'import'; file: string; from: string }
   | { name: 'add'; file: string; question: string; answer: string; date: LocalDateTime | null }
   | { name: 'delete'; file: string; position: number }
   | { name: 'clear'; file: string };
@@ -85,10 +130,12 @@ type Command =
 function parseArgs(args: string[]): Command {
   const positional: string[] = [];
   let markdown = false;
+  let asBox = false;
   let date: string | null = null;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === '--markdown') markdown = true;
+    else if (arg === '--box') asBox = true;
     else if (arg === '--date') {
       const value = args[++i];
       if (value === undefined) throw new UsageError('--date needs a date');
@@ -98,10 +145,13 @@ function parseArgs(args: string[]): Command {
   }
   const [name, file, ...rest] = positional;
   if (name === undefined) throw new UsageError('no command given');
-  if (!['dump', 'add', 'delete', 'clear'].includes(name)) throw new UsageError(`unknown command ${name}`);
+  if (!['dump', 'export', 'import', 'add', 'delete', 'clear'].includes(name))
+    throw new UsageError(`unknown command ${name}`);
   if (file === undefined) throw new UsageError(`${name} needs a FILE`);
   checkBoxFile(file);
-  if (markdown && name !== 'dump') throw new UsageError('--markdown goes with dump only');
+  if (markdown && name !== 'dump' && name !== 'export')
+    throw new UsageError('--markdown goes with dump and export only');
+  if (asBox && name !== 'export') throw new UsageError('--box goes with export only');
   if (date !== null && name !== 'add') throw new UsageError('--date goes with add only');
   const expect = (count: number) => {
     if (rest.length !== count)
@@ -111,6 +161,16 @@ function parseArgs(args: string[]): Command {
     case 'dump':
       expect(0);
       return { name, file, markdown };
+    case 'export': {
+      expect(1);
+      if (markdown === asBox) throw new UsageError('export needs one of --markdown and --box');
+      const out = rest[0]!;
+      if (resolve(out) === resolve(file)) throw new UsageError('OUT must not be FILE itself');
+      return { name, file, as: markdown ? 'markdown' : 'box', out };
+    }
+    case 'import':
+      expect(1);
+      return { name, file, from: rest[0]! };
     case 'add':
       expect(2);
       return {
@@ -153,17 +213,135 @@ function parseDate(text: string): LocalDateTime {
   }
 }
 
+/** What a read-only look at a box file finds: the records a box would open with, and any damage. */
+interface Reading {
+  readonly keys: BoxKey[];
+  /** The values of the live keys: dialogues, unless a frame holds a value of another kind. */
+  readonly records: unknown[];
+  /** Where the intact frames end and why, when they end before the file does. */
+  readonly damage: { offset: number; reason: string; tornTail: boolean } | null;
+}
+
+/**
+ * Reads a box file's bytes as opening it would, without opening it: the records of the intact
+ * frames up to the first damage. Throws HistoryFileError when an intact frame does not decode,
+ * where the app's opening fails too.
+ */
+export function readBoxFile(bytes: Uint8Array): Reading {
+  if (bytes.length === 0) return { keys: [], records: [], damage: null };
+  let whole: CheckedHistory<unknown>;
+  try {
+    whole = runToEnd(checkHistoryFile(bytes, undefined, 'keep'));
+  } catch (error) {
+    const cutAt = error instanceof HistoryFileError ? damageOffset(error) : null;
+    if (cutAt === null) throw error;
+    const before =
+      cutAt === 0
+        ? { keys: [], records: [] }
+        : runToEnd(checkHistoryFile(bytes.subarray(0, cutAt), undefined, 'keep'));
+    return {
+      ...before,
+      damage: { offset: cutAt, reason: (error as HistoryFileError).reason, tornTail: false },
+    };
+  }
+  const torn = whole.skippedFrames > 0;
+  return {
+    keys: whole.keys,
+    records: whole.records,
+    damage: torn
+      ? { offset: whole.intactLength, reason: 'the last frame is cut short', tornTail: true }
+      : null,
+  };
+}
+
+/** Where a refusal leaves the intact frames behind; null for a frame that is whole yet unreadable. */
+function damageOffset(error: HistoryFileError): number | null {
+  if (error.kind === 'damaged') return error.offset;
+  if (error.kind === 'foreign' && error.offset < 0) return 0;
+  return null;
+}
+
+/** dump and export: the file's bytes are read, never written. */
+function read(command: Extract<Command, { name: 'dump' | 'export' }>, io: Output): number {
+  // A folder holding only the complete compaction copy: the copy is what opening would restore.
+  const source = existsSync(command.file) ? command.file : `${command.file}c`;
+  let reading: Reading;
+  try {
+    reading = readBoxFile(new Uint8Array(readFileSync(source)));
+  } catch (error) {
+    io.err(`box: cannot read ${source}: ${oneLine(error)}`);
+    return 1;
+  }
+  const { damage } = reading;
+  const { keys, records } = dialoguesOf(reading.keys, reading.records, io);
+  const name = basename(command.file, BOX_FILE_EXTENSION);
+  if (command.name === 'dump') {
+    if (command.markdown) io.out(historyMarkdown(name, keys, records));
+    else for (let i = 0; i < records.length; i++) io.out(jsonLine(keys[i]!, records[i]!));
+  } else {
+    const bytes =
+      command.as === 'box'
+        ? runToEnd(encodeHistoryFile(keys, records))
+        : new TextEncoder().encode(`${historyMarkdown(name, keys, records)}\n`);
+    writeWhole(command.out, bytes);
+    io.err(`box: wrote ${records.length} dialogue(s) to ${command.out}`);
+  }
+  if (!damage) return 0;
+  io.err(
+    `box: ${source}: damaged at offset ${damage.offset}: ${damage.reason}; ` +
+      `${records.length} record(s) before it ${command.name === 'dump' ? 'shown' : 'exported'}, the file left as it is`,
+  );
+  return damage.tornTail ? 0 : 1;
+}
+
+/** Writes a file whole or not at all: a copy beside it, moved over it once complete. */
+function writeWhole(path: string, bytes: Uint8Array): void {
+  const partial = `${path}.partial`;
+  try {
+    writeFileSync(partial, bytes);
+    renameSync(partial, path);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+}
+
+/** FROM checked whole before FILE is touched; null (with the reason printed) when it is refused. */
+function checkImport(from: string, io: Output): CheckedHistory | null {
+  if (!existsSync(from)) {
+    io.err(`box: ${from}: no such file`);
+    return null;
+  }
+  try {
+    return runToEnd(checkHistoryFile(new Uint8Array(readFileSync(from))));
+  } catch (error) {
+    if (!(error instanceof HistoryFileError)) throw error;
+    io.err(`box: cannot import ${from}: ${error.message}; nothing was added`);
+    return null;
+  }
+}
+
+async function importInto(
+  box: Box<CustomObject>,
+  command: Extract<Command, { name: 'import' }>,
+  from: CheckedHistory,
+  io: Output,
+): Promise<number> {
+  const fresh = newDialogues(box.values(), from.records);
+  await box.addAll(fresh);
+  io.out(String(fresh.length));
+  io.err(
+    `box: added ${fresh.length} of the ${from.records.length} dialogue(s) in ${command.from}` +
+      (from.skippedFrames > 0 ? `; skipped ${from.skippedFrames} torn frame(s) at its end` : ''),
+  );
+  return 0;
+}
+
 async function run(command: Command, box: Box<CustomObject>, io: Output): Promise<number> {
   switch (command.name) {
-    case 'dump': {
-      const { keys, records } = dialoguesOf(box, io);
-      if (command.markdown) io.out(markdown(box.name, keys, records));
-      else
-        records.forEach((record, i) => {
-          io.out(jsonLine(keys[i]!, record));
-        });
-      return 0;
-    }
+    case 'dump':
+    case 'export':
+    case 'import':
+      throw new Error(`${command.name} does not run on an open box`);
     case 'add': {
       const record = new CustomObject(command.date ?? LocalDateTime.now(), [
         command.question,
@@ -192,11 +370,14 @@ async function run(command: Command, box: Box<CustomObject>, io: Output): Promis
  * The box's dialogues with their keys. A record of another kind (a frame whose value is a plain
  * text, say) is skipped with a note, so that it cannot keep the dialogues around it from being read.
  */
-function dialoguesOf(box: Box<CustomObject>, io: Output): { keys: BoxKey[]; records: CustomObject[] } {
+function dialoguesOf(
+  allKeys: readonly BoxKey[],
+  values: readonly unknown[],
+  io: Output,
+): { keys: BoxKey[]; records: CustomObject[] } {
   const keys: BoxKey[] = [];
   const records: CustomObject[] = [];
-  const allKeys = box.keys();
-  box.values().forEach((value: unknown, i) => {
+  values.forEach((value, i) => {
     const key = allKeys[i]!;
     if (value instanceof CustomObject) {
       keys.push(key);
@@ -222,29 +403,8 @@ export function jsonLine(key: BoxKey, record: CustomObject): string {
   return `{"key": ${JSON.stringify(key)}, "date": ${JSON.stringify(record.date.toString())}, "texts": [${texts}]}`;
 }
 
-/** The records grouped by the day they were saved, days in the order first met, as on the history page. */
-export function markdown(name: string, keys: BoxKey[], records: CustomObject[]): string {
-  const days = new Map<string, number[]>();
-  records.forEach((record, i) => {
-    const day = record.date.formatDay();
-    const group = days.get(day);
-    if (group) group.push(i);
-    else days.set(day, [i]);
-  });
-  const lines = [`# ${name}`, ''];
-  if (records.length === 0) lines.push('No dialogues.', '');
-  for (const [day, indexes] of days) {
-    lines.push(`## ${day}`, '');
-    for (const i of indexes) {
-      const record = records[i]!;
-      lines.push(`### ${record.date.formatTime()} (key ${keys[i]})`, '');
-      const [question = '', answer = '', ...more] = record.texts;
-      lines.push(`**Question:** ${question}`, '', `**Answer:** ${answer}`, '');
-      for (const text of more) lines.push(text, '');
-    }
-  }
-  return lines.join('\n').trimEnd();
-}
+/** The records as a Markdown document by day; the app's Markdown export writes the same text. */
+export const markdown = historyMarkdown;
 
 function oneLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);

@@ -55,11 +55,11 @@ export class HistoryFileError extends Error {
 }
 
 /** What a history file holds once checked whole. */
-export interface CheckedHistory {
+export interface CheckedHistory<T = CustomObject> {
   /** The live keys in key order, as opening the file as a box would give them. */
   readonly keys: BoxKey[];
   /** The live dialogues, in key order. */
-  readonly records: CustomObject[];
+  readonly records: T[];
   /** Offset where intact frames end: the file's length unless the last frame was torn. */
   readonly intactLength: number;
   /** Frames cut short at the end of the file by an interrupted write: 0 or 1. */
@@ -97,10 +97,24 @@ export function* encodeHistoryFile(
  * empty file, one with no intact frame, a frame of another kind of record, and damage anywhere but
  * in the last frame; a last frame cut short is skipped and counted. Yields progress in bytes.
  */
+export function checkHistoryFile(
+  bytes: Uint8Array,
+  registry?: AdapterRegistry,
+): Generator<Progress, CheckedHistory>;
+/**
+ * As above, but a frame whose value is of another kind the registry decodes (a plain text, say) is
+ * taken as it is rather than refused: what a box opened over the file would hold.
+ */
+export function checkHistoryFile(
+  bytes: Uint8Array,
+  registry: AdapterRegistry | undefined,
+  otherValues: 'keep',
+): Generator<Progress, CheckedHistory<unknown>>;
 export function* checkHistoryFile(
   bytes: Uint8Array,
   registry: AdapterRegistry = dialogueOnlyRegistry(),
-): Generator<Progress, CheckedHistory> {
+  otherValues: 'refuse' | 'keep' = 'refuse',
+): Generator<Progress, CheckedHistory<unknown>> {
   const size = bytes.length;
   if (size === 0) throw new HistoryFileError('empty', -1, 'the file is empty');
   const checksum = crc32Over(bytes);
@@ -108,7 +122,7 @@ export function* checkHistoryFile(
   let decodedTo = 0;
   let offset = 0;
   let framesSinceReport = 0;
-  const live = new Map<BoxKey, CustomObject>();
+  const live = new Map<BoxKey, unknown>();
   const decodeUpTo = (end: number) => {
     decodeFrames(bytes, decodedTo, end, registry, live);
     decodedTo = end;
@@ -120,7 +134,8 @@ export function* checkHistoryFile(
       return tornOrRefused(bytes, offset, fault, checksum, live);
     }
     const kind = valueKind(bytes, offset);
-    if (kind !== null && kind !== DIALOGUE_TYPE_BYTE) throw kindError(offset, kind);
+    if (otherValues === 'refuse' && kind !== null && kind !== DIALOGUE_TYPE_BYTE)
+      throw kindError(offset, kind);
     offset += getUint32(bytes, offset);
     if (++framesSinceReport === STEP_FRAMES) {
       framesSinceReport = 0;
@@ -170,8 +185,8 @@ function tornOrRefused(
   offset: number,
   fault: string,
   checksum: (a: number, b: number) => number,
-  live: Map<BoxKey, CustomObject>,
-): CheckedHistory {
+  live: Map<BoxKey, unknown>,
+): CheckedHistory<unknown> {
   const next = nextIntactFrame(bytes, offset + 1, checksum);
   if (next >= 0) {
     throw new HistoryFileError('damaged', offset, `${fault}; intact frames follow at offset ${next}`);
@@ -210,7 +225,7 @@ function decodeFrames(
   start: number,
   end: number,
   registry: AdapterRegistry,
-  live: Map<BoxKey, CustomObject>,
+  live: Map<BoxKey, unknown>,
 ): void {
   if (start === end) return;
   const part = bytes.subarray(start, end);
@@ -220,7 +235,7 @@ function decodeFrames(
         live.delete(key);
         return;
       }
-      live.set(key, value as CustomObject);
+      live.set(key, value);
     });
   } catch (error) {
     if (error instanceof BoxFormatError)
@@ -255,12 +270,12 @@ function kindError(offset: number, typeByte: number): HistoryFileError {
 
 /** The live records in the box's key order: integer keys ascending, then text keys. */
 function checked(
-  live: Map<BoxKey, CustomObject>,
+  live: Map<BoxKey, unknown>,
   intactLength: number,
   skippedFrames: number,
-): CheckedHistory {
+): CheckedHistory<unknown> {
   const keys = [...live.keys()].sort(compareKeys);
-  return { keys, records: keys.map((key) => live.get(key)!), intactLength, skippedFrames };
+  return { keys, records: keys.map((key) => live.get(key)), intactLength, skippedFrames };
 }
 
 function compareKeys(a: BoxKey, b: BoxKey): number {
