@@ -134,12 +134,18 @@ function TransferProgress({
       <p class="transfer-progress__title" id="transfer-progress-title">
         {saving ? context.t('Saving the dialogues…') : title}
       </p>
-      <progress
-        class="transfer-progress__bar"
-        aria-labelledby="transfer-progress-title"
-        max={1}
-        value={saving ? undefined : fraction}
-      />
+      {saving ? (
+        // No value: the bar runs without an end while the one write is under way.
+        <progress key="saving" class="transfer-progress__bar" aria-labelledby="transfer-progress-title" />
+      ) : (
+        <progress
+          key="steps"
+          class="transfer-progress__bar"
+          aria-labelledby="transfer-progress-title"
+          max={1}
+          value={fraction}
+        />
+      )}
       <p class="transfer-progress__figure">{saving ? '' : percent}</p>
       <div class="confirm-dialog__actions">
         <button
