@@ -304,18 +304,71 @@ test.describe('refused imports', () => {
   }
 });
 
+/** 10,000 dialogues of one day, as a box file. */
+function tenThousand(): Promise<Uint8Array> {
+  return boxFileBytes(
+    Array.from({ length: 10_000 }, (_, i) =>
+      dialogue(`2025-01-01T00:00:00.${String(i % 1000).padStart(3, '0')}`, `imported ${i}`),
+    ),
+  );
+}
+
 test.describe('long imports', () => {
+  test('a 10,000-dialogue import shows how far it is, then adds them all', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openHistory(page, DAYS);
+    // Holds the import between two steps once the bar is past 40 %, so that the screen can be
+    // looked at: the steps take turns through MessageChannel tasks.
+    await page.evaluate(() => {
+      const Real = MessageChannel;
+      const w = window as unknown as { release?: () => void; holding?: boolean };
+      let held: (() => void) | null = null;
+      let hold = true;
+      window.MessageChannel = class {
+        readonly port1: MessagePort;
+        readonly port2: { postMessage(message: unknown): void };
+        constructor() {
+          const channel = new Real();
+          this.port1 = channel.port1;
+          this.port2 = {
+            postMessage: (message) => {
+              const bar = document.querySelector<HTMLProgressElement>('dialog[open] progress[value]');
+              if (hold && bar && bar.value >= 0.4) {
+                held = () => channel.port2.postMessage(message);
+                w.holding = true;
+              } else {
+                channel.port2.postMessage(message);
+              }
+            },
+          };
+        }
+      } as unknown as typeof MessageChannel;
+      w.release = () => {
+        hold = false;
+        held?.();
+      };
+    });
+    await importFile(page, await tenThousand());
+    await page.waitForFunction(() => (window as unknown as { holding?: boolean }).holding === true);
+    const dialog = page.locator('dialog[open]');
+    await expect(dialog).toContainText('Importing dialogues');
+    await expect(dialog.getByRole('progressbar', { name: 'Importing dialogues' })).toBeVisible();
+    await expect(dialog).toContainText(/\d+\s?%/);
+    await page.screenshot({ path: `${SCREENS}/transfer-progress.png`, animations: 'disabled' });
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await expect(notice(page)).toContainText('Dialogues added: 10000', { timeout: 30_000 });
+    await page.screenshot({ path: `${SCREENS}/transfer-added.png`, animations: 'disabled' });
+    expect(await dump(await storedBox(page))).toHaveLength(10_005);
+    await expect(page.getByRole('heading', { level: 2, name: '2025-01-01' })).toHaveCount(1);
+  });
+
   test('a 10,000-dialogue import shows its progress; cancelled half-way it leaves nothing', async ({
     page,
   }) => {
     test.setTimeout(120_000);
     await openHistory(page, DAYS);
     const before = await storedBox(page);
-    const big = await boxFileBytes(
-      Array.from({ length: 10_000 }, (_, i) =>
-        dialogue(`2025-01-01T00:00:00.${String(i % 1000).padStart(3, '0')}`, `imported ${i}`),
-      ),
-    );
+    const big = await tenThousand();
     // Cancels from inside the page the moment the bar passes half-way: between two steps of the
     // check, never by a race with the test's own clock.
     await page.evaluate(() => {
