@@ -77,6 +77,6 @@ for (const [moved, days] of [
       (window as unknown as { __events: { name: string; params: Record<string, string> }[] }).__events.at(-1),
     );
     expect(last?.name).toBe('ov_view_custom');
-    expect(last?.params.date.slice(0, 10)).toBe(wallDay);
+    expect(last?.params.date?.slice(0, 10)).toBe(wallDay);
   });
 }
