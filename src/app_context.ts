@@ -2,9 +2,8 @@ import type { ComponentChild } from 'preact';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { AnalyticsLogic } from './analytics/analytics_logic';
-import type { Logic } from './logic/logic_provider';
-import type { KeyValueStore } from './platform/key_value_store/key_value_store';
-import type { RecordStore } from './platform/record_store/record_store';
+import type { DialogueRecords, Logic } from './logic/logic_provider';
+import type { SettingsMap } from './platform/key_value_store/settings_map';
 import type { ProxyDataProvider } from './proxy_data_provider/proxy_data_provider';
 
 /** Moves between pages. Paths run the navigation hook; pages without a path do not. */
@@ -60,9 +59,9 @@ export interface BuildContext {
   readonly notices: NoticeHost;
   readonly dialogs: DialogHost;
   /** The app-wide settings store. */
-  readonly settings: KeyValueStore;
+  readonly settings: SettingsMap;
   /** The app-wide record store. */
-  readonly records: RecordStore;
+  readonly records: DialogueRecords;
   readonly analytics: AnalyticsLogic;
   readonly proxyData: ProxyDataProvider;
   /** The conversation controller, created on first look-up. */

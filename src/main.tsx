@@ -9,9 +9,14 @@ import { browserPreferences } from './localization/preferences';
 import { fetchTable } from './localization/table_source';
 import { createWebLogic } from './logic/create_logic';
 import type { Logic } from './logic/logic_provider';
+import { joinPath } from './platform/files/file_system';
 import { opfsFileSystem } from './platform/files/opfs_file_system';
-import { KeyValueStore, setSettingsStore } from './platform/key_value_store/key_value_store';
-import { RecordStore } from './platform/record_store/record_store';
+import { peekMap, SETTINGS_FILE, setSettingsStore } from './platform/key_value_store/key_value_store';
+import { AdapterRegistry } from './platform/record_store/frame_codec';
+import { SharedRecords } from './platform/stores/box_client';
+import { SETTINGS_FOLDER } from './platform/stores/places';
+import { SharedSettings } from './platform/stores/settings_client';
+import { storeLinks } from './platform/stores/stores';
 import { renderApp } from './proxy_data_provider/proxy_data_app';
 import { CustomObjectAdapter } from './records/custom_object_adapter';
 import { appPath } from './router/browser_history';
@@ -19,10 +24,6 @@ import { loadPage } from './router/router_view';
 import { onboardingsVariant, routeHome } from './router/routes';
 
 const BASE = import.meta.env.BASE_URL;
-/** The app's private documents folder in the origin's file system, which holds the box files. */
-const DOCUMENTS = 'documents';
-/** The settings store's folder, beside it. */
-const SETTINGS = 'settings';
 /** How long the first page waits for the orientation request to be answered. */
 const ORIENTATION_WAIT_MS = 300;
 /** Performance mark set when the first page has been built. */
@@ -93,14 +94,16 @@ async function startUp(): Promise<void> {
     initializeApp(firebaseOptions);
   }
 
-  // 4. The settings store, read whole into memory.
-  const files = opfsFileSystem();
-  const settings = await KeyValueStore.initialise(files, SETTINGS);
+  // 4. The settings store, read whole into memory. One tab's worker owns the stores' files for
+  // every tab of the origin; this page reads and writes through it.
+  const links = storeLinks();
+  const settings = await SharedSettings.initialise(links.settings, () =>
+    peekMap(opfsFileSystem(), joinPath(SETTINGS_FOLDER, SETTINGS_FILE)),
+  );
   setSettingsStore(settings);
 
   // 5. The record store; its boxes open later, on the user's action.
-  const records = new RecordStore();
-  records.init(DOCUMENTS, files);
+  const records = new SharedRecords(links.records, new AdapterRegistry());
   records.registerAdapter(new CustomObjectAdapter());
   keepStoragePersistent();
 
@@ -119,6 +122,7 @@ async function startUp(): Promise<void> {
         base: BASE,
         settings,
         records,
+        reachability: links.reachability,
         analyticsClient,
         localization,
         startLocation,

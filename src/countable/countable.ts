@@ -1,4 +1,5 @@
-import { type KeyValueStore, settingsStore } from '../platform/key_value_store/key_value_store';
+import { settingsStore } from '../platform/key_value_store/key_value_store';
+import type { SettingsMap } from '../platform/key_value_store/settings_map';
 
 /** Settings key of the launch counter. */
 export const APP_OPENS = 'app_opens';
@@ -7,7 +8,7 @@ export const PAGE_OPENS = 'page_opens_all_pages';
 
 /** The launch and navigation counters of the settings store. */
 export class Countable {
-  constructor(private readonly store: KeyValueStore = settingsStore()) {}
+  constructor(private readonly store: SettingsMap = settingsStore()) {}
 
   /** Counts a cold start; gives the new count. */
   incrementAppOpens(): number {
@@ -21,9 +22,6 @@ export class Countable {
 
   /** Stored count plus one; an absent key, or anything but a whole number, counts as 0. */
   private increment(key: string): number {
-    const stored = this.store.read(key);
-    const next = (typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0) + 1;
-    this.store.write(key, next);
-    return next;
+    return this.store.increment(key);
   }
 }

@@ -1,9 +1,8 @@
-import type { RecordStore } from '../platform/record_store/record_store';
-import { Logic } from './logic_provider';
+import { type DialogueRecords, Logic } from './logic_provider';
 
 /** What the app hands the controller at start-up. */
 export interface WebLogicDeps {
-  records: RecordStore;
+  records: DialogueRecords;
   /** Looks a key up in the interface language of the moment it is called. */
   translate: (key: string) => string;
 }

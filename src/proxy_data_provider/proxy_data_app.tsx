@@ -1,14 +1,14 @@
 import { render } from 'preact';
-import { useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { DialogHostView } from '../alerts/dialog_host';
 import { NoticeQueue } from '../alerts/notice_host';
 import { type AnalyticsClient, AnalyticsLogic } from '../analytics/analytics_logic';
 import { type BuildContext, BuildContextValue } from '../app_context';
 import type { Localization } from '../localization/localization';
 import { LocalizationRoot } from '../localization/localization_root';
-import type { Logic } from '../logic/logic_provider';
-import type { KeyValueStore } from '../platform/key_value_store/key_value_store';
-import type { RecordStore } from '../platform/record_store/record_store';
+import type { DialogueRecords, Logic } from '../logic/logic_provider';
+import type { SettingsMap } from '../platform/key_value_store/settings_map';
+import type { StoreReachability } from '../platform/stores/owner_link';
 import { useWatch } from '../platform/watch';
 import { browserHistory } from '../router/browser_history';
 import { PageStack } from '../router/page_stack';
@@ -17,12 +17,17 @@ import { RouterView } from '../router/router_view';
 import { countLaunch } from './launch_bookkeeping';
 import { ProxyDataProvider } from './proxy_data_provider';
 
+/** How long the notice stays that a save or a read waits for another tab that does not answer. */
+const OWNER_NOTICE_SECONDS = 6;
+
 /** What the start-up sequence prepared for the root views. */
 export interface Platform {
   /** The app's base URL, as the build was made for. */
   base: string;
-  settings: KeyValueStore;
-  records: RecordStore;
+  settings: SettingsMap;
+  records: DialogueRecords;
+  /** Whether the tab that owns the stores answers; absent where the stores are this page's own. */
+  reachability?: StoreReachability;
   analyticsClient: AnalyticsClient;
   localization: Localization;
   /** The path the browser opened the app at; only the first router takes it. */
@@ -97,6 +102,14 @@ function StartingApp(props: { platform: Platform; session: Session; shared: Shar
       logic: shared.logic,
     };
   }, [localization.generation]);
+  useEffect(() => {
+    const reachability = platform.reachability;
+    if (!reachability) return;
+    return reachability.addListener(() => {
+      if (reachability.stalled)
+        session.notices.show(context.t('Waiting for another window of the app…'), OWNER_NOTICE_SECONDS);
+    });
+  }, [context]);
   return (
     <BuildContextValue.Provider value={context}>
       <RouterView

@@ -1,6 +1,6 @@
 import type { AppNavigator } from '../app_context';
 import { Countable } from '../countable/countable';
-import type { KeyValueStore } from '../platform/key_value_store/key_value_store';
+import type { SettingsMap } from '../platform/key_value_store/settings_map';
 import { Saver } from '../saver/saver';
 import type { PageStack } from './page_stack';
 import { HOME_PATH, ONBOARDING_PATH, ROUTES, type RouteDefinition, routeFor } from './routes';
@@ -20,7 +20,7 @@ export function isStartLocation(path: string): boolean {
 export interface RouterOptions {
   /** The app's page stack, kept in step with the browser's history. */
   stack: PageStack;
-  store: KeyValueStore;
+  store: SettingsMap;
   /** The path the browser opened the app at, for the first router of a page load; null for later ones. */
   startLocation: string | null;
 }
@@ -43,13 +43,13 @@ export class OrvaneRouter {
    * The first location: the introduction the very first time (the flag is set now), home otherwise;
    * a page of the bar other than home that the browser opened the app at wins over either.
    */
-  static initialRoute(store: KeyValueStore, startLocation: string | null): string {
+  static initialRoute(store: SettingsMap, startLocation: string | null): string {
     const initial = Saver.check(CHECK_ONBOARDING, store) ? ONBOARDING_PATH : HOME_PATH;
     return startLocation !== null && isStartLocation(startLocation) ? startLocation : initial;
   }
 
   /** Counts every resolved location; never redirects. */
-  static navigationHook(store: KeyValueStore): (path: string) => void {
+  static navigationHook(store: SettingsMap): (path: string) => void {
     const countable = new Countable(store);
     return () => {
       countable.incrementPageOpens();

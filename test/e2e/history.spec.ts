@@ -11,10 +11,10 @@ import { APP_PORT } from './support/ports';
 import {
   boxFileBytes,
   boxFilePath,
-  boxLockPath,
   dialogue,
   readOpfsFile,
   type SeedDialogue,
+  savedQuestions,
   writeOpfsFiles,
 } from './support/seed_box';
 
@@ -71,9 +71,9 @@ const SEVERAL_DAYS_LISTED = [
   'And into Italian?',
 ];
 
-/** Waits until the box is closed (its lock file gone), so that every queued write is in the file. */
-async function boxClosed(page: Page): Promise<void> {
-  await expect.poll(() => readOpfsFile(page, boxLockPath())).toBeNull();
+/** Waits until the box file holds exactly these questions in key order: every queued write is in it. */
+async function fileHolds(page: Page, questions: readonly string[]): Promise<void> {
+  await expect.poll(() => savedQuestions(page)).toEqual(questions);
 }
 
 test.describe('history list', () => {
@@ -267,9 +267,13 @@ test.describe('deleting one dialogue', () => {
     const remaining = withoutDay2.filter((r) => r !== 'Translate good morning into French');
     await expect.poll(() => listed(page)).toEqual(remaining);
 
-    // What the file holds after the box has closed is what the list showed.
+    // What the file holds once both deletions are in it is what the list showed.
     await goToTab(page, 'Home');
-    await boxClosed(page);
+    const deleted = ['Only question of the second day', 'Translate good morning into French'];
+    await fileHolds(
+      page,
+      SEVERAL_DAYS.map((d) => d.texts[0]!).filter((question) => !deleted.includes(question)),
+    );
     await page.reload();
     await goToTab(page, 'Saves');
     await expect.poll(() => listed(page)).toEqual(remaining);

@@ -3,15 +3,14 @@ import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { pushEventToGA4 } from '../../analytics/custom_events';
 import { type BuildContext, useBuildContext } from '../../app_context';
 import { Icon } from '../../icon';
+import type { DialogueRecords } from '../../logic/logic_provider';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import type { RecordStore } from '../../platform/record_store/record_store';
 import type { Box, BoxEvent } from '../../platform/record_store/types';
 import { useWatch } from '../../platform/watch';
 import type { CustomObject } from '../../records/custom_object';
 import { confirm } from './confirm_dialog';
 import { DayGroups, type HistoryRow } from './day_groups';
 import { Item } from './item';
-import { TransferButton } from './transfer_menu';
 import { useVirtualizer } from './use_virtualizer';
 import './custom.css';
 
@@ -42,7 +41,7 @@ export class _ListDBState extends ChangeNotifier {
   box: Box<CustomObject> | undefined;
   #disposed = false;
 
-  constructor(private readonly records: Pick<RecordStore, 'openBox'>) {
+  constructor(private readonly records: DialogueRecords) {
     super();
   }
 
@@ -100,7 +99,6 @@ export function ListDB() {
     <div class="history">
       <div class="history__title-row">
         <h1 class="history__title">{context.t('Dialogues with the AI')}</h1>
-        <TransferButton context={context} box={box} />
         <button
           type="button"
           class="history__clear"

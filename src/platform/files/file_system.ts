@@ -25,6 +25,12 @@ export interface FileSystem {
    * than through open (OPFS: no worker to wait for); callers fall back on open for anything else.
    */
   peek?(path: string): Promise<Uint8Array | null>;
+  /**
+   * False where rename cannot replace a file in one step and copies the bytes over it instead
+   * (OPFS without FileSystemHandle.move): a crash in the middle leaves the target torn, so callers
+   * must never rename over a file they cannot afford to lose. Absent means true.
+   */
+  readonly atomicRename?: boolean;
 }
 
 /** An open file. Offsets and lengths are in bytes. */

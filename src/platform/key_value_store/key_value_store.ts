@@ -1,7 +1,7 @@
 import { type FileHandle, FileLockedError, type FileSystem, joinPath } from '../files/file_system';
+import { nextCount, type SettingsMap, type SettingValue } from './settings_map';
 
-/** What the store holds under a key: whole numbers and flags, which are only ever set. */
-export type SettingValue = number | true;
+export type { SettingValue } from './settings_map';
 
 /** The main file's name in the store's folder. */
 export const SETTINGS_FILE = 'settings.json';
@@ -55,7 +55,7 @@ async function readFile(fs: FileSystem, path: string): Promise<Uint8Array> {
  * file: between its write and its cut the file is the new text followed by the old one's tail, which
  * is not JSON, and a change while the read runs makes the read fail.
  */
-async function peekMap(fs: FileSystem, path: string): Promise<Map<string, unknown> | undefined> {
+export async function peekMap(fs: FileSystem, path: string): Promise<Map<string, unknown> | undefined> {
   if (!fs.peek) return undefined;
   try {
     const bytes = await fs.peek(path);
@@ -94,7 +94,7 @@ async function replaceContent(fs: FileSystem, path: string, bytes: Uint8Array): 
  * The app's counters and one-shot flags: a map kept whole in memory and saved as one JSON file with a
  * backup beside it. Reads never touch the disk; the changes of one synchronous stretch share one save.
  */
-export class KeyValueStore {
+export class KeyValueStore implements SettingsMap {
   /** The last save in the queue; saves run one after another and never reject. */
   private saving: Promise<void> = Promise.resolve();
   /** A save is queued and has not yet taken its snapshot of the map, so new changes ride along. */
@@ -191,6 +191,23 @@ export class KeyValueStore {
     this.requestSave();
   }
 
+  /** Adds one to a counter in memory at once and saves soon after; gives the new count. */
+  increment(key: string): number {
+    const next = nextCount(this.read(key));
+    this.write(key, next);
+    return next;
+  }
+
+  /** Every key with its value, in the map's order. */
+  entries(): [string, SettingValue][] {
+    const entries: [string, SettingValue][] = [];
+    for (const key of this.map.keys()) {
+      const value = this.read(key);
+      if (value !== undefined) entries.push([key, value]);
+    }
+    return entries;
+  }
+
   /** Deletes the key in memory at once and saves soon after; a missing key changes nothing. */
   remove(key: string): void {
     if (this.map.delete(key)) this.requestSave();
@@ -235,15 +252,15 @@ export class KeyValueStore {
   }
 }
 
-let appStore: KeyValueStore | undefined;
+let appStore: SettingsMap | undefined;
 
 /** The app-wide settings store, set at start-up. Throws when asked for before that. */
-export function settingsStore(): KeyValueStore {
+export function settingsStore(): SettingsMap {
   if (!appStore) throw new Error('The settings store is not ready: initialise it at start-up first');
   return appStore;
 }
 
 /** Makes the store the app-wide one (start-up, and tests that need a fresh one). */
-export function setSettingsStore(store: KeyValueStore): void {
+export function setSettingsStore(store: SettingsMap): void {
   appStore = store;
 }

@@ -2,7 +2,7 @@ import { type FileSystem, joinPath } from '../files/file_system';
 import { RecordStoreError } from './errors';
 import { AdapterRegistry } from './frame_codec';
 import { type BoxFiles, type BoxOwner, StoredBox } from './stored_box';
-import type { Box, TypeAdapter } from './types';
+import type { Box, OpenBoxOptions, TypeAdapter } from './types';
 
 /** Extension of a box file; its compaction copy adds a "c" ("custombox.boxc"). */
 export const BOX_FILE_EXTENSION = '.box';
@@ -53,7 +53,7 @@ export class RecordStore {
    * with BoxFormatError when the box file cannot be read (the file is left as it was) and with
    * FileLockedError when another process has the box open.
    */
-  async openBox<T>(name: string): Promise<Box<T>> {
+  async openBox<T>(name: string, _options?: OpenBoxOptions): Promise<Box<T>> {
     const key = checkName(name);
     const open = this.#open.get(key);
     if (open) {

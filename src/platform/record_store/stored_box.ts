@@ -4,7 +4,6 @@ import {
   type AdapterRegistry,
   encodeDeleteFrame,
   encodeRecordFrame,
-  FrameWriter,
   MAX_INT_KEY,
   parseFrames,
 } from './frame_codec';
@@ -215,17 +214,20 @@ export class StoredBox<T> implements Box<T> {
         `box ${this.name} has too few integer keys left for ${values.length} records`,
       );
     }
-    // Every frame encoded first, into one buffer: a value that cannot be written changes nothing.
-    const writer = new FrameWriter(this.#registry);
-    const changes = values.map((value, i) => {
-      const start = writer.size;
-      writer.writeFrame(first + i, value, false);
-      const frameLength = writer.size - start;
-      return { key: first + i, after: { value, offset: -1, length: frameLength }, frameLength };
-    });
-    const bytes = writer.take();
+    // Every frame encoded first: a value that cannot be written changes nothing.
+    const frames = values.map((value, i) => encodeRecordFrame(this.#registry, first + i, value));
+    const bytes = new Uint8Array(frames.reduce((n, frame) => n + frame.length, 0));
+    let at = 0;
+    for (const frame of frames) {
+      bytes.set(frame, at);
+      at += frame.length;
+    }
     const counterBefore = this.#counter;
     this.#counter = first + values.length - 1;
+    const changes = values.map((value, i) => {
+      const frameLength = frames[i]!.length;
+      return { key: first + i, after: { value, offset: -1, length: frameLength }, frameLength };
+    });
     // One batch: one write and one flush, undone as a whole if the write fails.
     await this.#issue('add', changes, bytes, counterBefore);
     return changes.map((change) => change.key);
@@ -235,8 +237,33 @@ export class StoredBox<T> implements Box<T> {
     this.#assertOpen();
     const key = this.#keyAt(index);
     if (key === undefined) return;
+    await this.delete(key);
+  }
+
+  /** Deletes the record under a key; a key that is not live changes nothing. */
+  async delete(key: BoxKey): Promise<void> {
+    this.#assertOpen();
+    if (!this.#entries.has(key)) return;
     const bytes = encodeDeleteFrame(this.#registry, key);
     await this.#issue('delete', [{ key, after: null, frameLength: bytes.length }], bytes, this.#counter);
+  }
+
+  async readAll(): Promise<{ keys: BoxKey[]; values: T[] }> {
+    this.#assertOpen();
+    await this.#enqueue(async () => {});
+    return { keys: this.keys(), values: this.values() };
+  }
+
+  /**
+   * The box file's bytes once every write issued so far has reached it: the live records as frames
+   * in the file's own encoding, possibly with superseded ones among them.
+   */
+  fileBytes(): Promise<Uint8Array> {
+    this.#assertOpen();
+    return this.#enqueue(async () => {
+      if (this.#broken) throw this.#broken;
+      return this.#writePos > 0 ? this.#handle!.read(0, this.#writePos) : new Uint8Array(0);
+    });
   }
 
   async clear(): Promise<number> {
@@ -606,7 +633,8 @@ export class StoredBox<T> implements Box<T> {
   }
 }
 
-function lowerBound<K extends number | string>(keys: K[], key: K): number {
+/** The first position in a sorted list of keys whose key is not below the key. */
+export function lowerBound<K extends number | string>(keys: K[], key: K): number {
   let lo = 0;
   let hi = keys.length;
   while (lo < hi) {
@@ -617,7 +645,8 @@ function lowerBound<K extends number | string>(keys: K[], key: K): number {
   return lo;
 }
 
-function insertSorted<K extends number | string>(keys: K[], key: K): void {
+/** Inserts a key into a sorted list of keys of its kind, keeping the order. */
+export function insertSorted<K extends number | string>(keys: K[], key: K): void {
   const last = keys[keys.length - 1];
   if (last === undefined || last < key) keys.push(key);
   else keys.splice(lowerBound(keys, key), 0, key);

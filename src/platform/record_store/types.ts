@@ -30,6 +30,8 @@ export interface Box<T> {
    * or, if the write fails, none. Resolves with their keys, ascending.
    */
   addAll(values: readonly T[]): Promise<number[]>;
+  /** Every live key and record in key order, once every write issued before has reached the file. */
+  readAll(): Promise<{ keys: BoxKey[]; values: T[] }>;
   /** Deletes the record at a position in key order; resolves after the write and any compaction it set off. */
   deleteAt(index: number): Promise<void>;
   /** Deletes every record after all queued work; resolves with the number removed. */
@@ -40,6 +42,15 @@ export interface Box<T> {
   release(): Promise<void>;
   /** Closes the box for every holder, after queued writes. Closing a closed box does nothing. */
   close(): Promise<void>;
+}
+
+/** How a holder opens a box. */
+export interface OpenBoxOptions {
+  /**
+   * False for a holder that only writes (a save): its keys, values and length are then not read,
+   * which spares fetching the records. Default true.
+   */
+  readonly contents?: boolean;
 }
 
 /**

@@ -12,6 +12,7 @@
 import type { Page } from '@playwright/test';
 import { memoryFileSystem } from '../../../src/platform/files/memory_file_system';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
+import { AdapterRegistry, parseFrames } from '../../../src/platform/record_store/frame_codec';
 import { boxFiles, RecordStore } from '../../../src/platform/record_store/record_store';
 import type { Box } from '../../../src/platform/record_store/types';
 import { CustomObject } from '../../../src/records/custom_object';
@@ -76,6 +77,24 @@ export async function boxFileBytes(dialogues: readonly (SeedDialogue | string)[]
  */
 async function outsideTheApp(page: Page): Promise<void> {
   await page.goto('/remoteconfig.template.json');
+}
+
+/** The live records of box-file bytes, in key order, as [key, question] pairs; none for null. */
+export function liveRecords(bytes: Uint8Array | null): [number, string][] {
+  if (!bytes) return [];
+  const registry = new AdapterRegistry();
+  registry.register(new CustomObjectAdapter());
+  const live = new Map<number, CustomObject>();
+  parseFrames(bytes, 'box', registry, (key, value, isDelete) => {
+    if (isDelete) live.delete(key as number);
+    else live.set(key as number, value as CustomObject);
+  });
+  return [...live.keys()].sort((a, b) => a - b).map((key) => [key, live.get(key)!.texts[0] ?? '']);
+}
+
+/** The questions of the live records in an OPFS box file, in key order. */
+export async function savedQuestions(page: Page): Promise<string[]> {
+  return liveRecords(await readOpfsFile(page, boxFilePath())).map(([, question]) => question);
 }
 
 /** Writes files into OPFS (paths from its root), replacing what was there. The app must not be running. */

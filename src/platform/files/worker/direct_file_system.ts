@@ -1,0 +1,90 @@
+/**
+ * The OPFS file system for code that runs inside the worker itself: the same operations as the
+ * bridge's, called directly, with no message in between.
+ */
+import { type FileHandle, type FileLock, FileLockedError, type FileSystem } from '../file_system';
+import { perform, toWire } from './opfs_files';
+import type { Operation, Result } from './protocol';
+
+/** FileSystemHandle.move is not in TypeScript's lib yet. */
+const canMove = typeof FileSystemFileHandle !== 'undefined' && 'move' in FileSystemFileHandle.prototype;
+
+/**
+ * The worker's file system. Operations run one at a time in the order called, as the bridge's
+ * worker runs them, since acquiring a file relies on no other operation slipping in.
+ */
+export function directFileSystem(): FileSystem {
+  let tail: Promise<unknown> = Promise.resolve();
+
+  function run(operation: Operation): Promise<Result> {
+    const next = tail.then(async () => {
+      try {
+        return await perform(operation);
+      } catch (error) {
+        const wire = toWire(error);
+        if (wire.name === 'FileLockedError') throw new FileLockedError(wire.path ?? '');
+        throw error;
+      }
+    });
+    tail = next.catch(() => {});
+    return next;
+  }
+
+  function fileHandle(handle: number): FileHandle {
+    let closed = false;
+    return {
+      size: async () => (await run({ op: 'size', handle })) as number,
+      async read(offset, length) {
+        return new Uint8Array((await run({ op: 'read', handle, offset, length })) as ArrayBuffer);
+      },
+      async write(offset, data) {
+        const own =
+          data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
+            ? (data.buffer as ArrayBuffer)
+            : (data.slice().buffer as ArrayBuffer);
+        await run({ op: 'write', handle, offset, data: own });
+      },
+      async truncate(length) {
+        await run({ op: 'truncate', handle, length });
+      },
+      async flush() {
+        await run({ op: 'flush', handle });
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await run({ op: 'close', handle });
+      },
+    };
+  }
+
+  return {
+    atomicRename: canMove,
+    async makeDirectory(path) {
+      await run({ op: 'makeDirectory', path });
+    },
+    async exists(path) {
+      return (await run({ op: 'exists', path })) as boolean;
+    },
+    async remove(path) {
+      await run({ op: 'remove', path });
+    },
+    async rename(from, to) {
+      await run({ op: 'rename', from, to });
+    },
+    async open(path) {
+      return fileHandle((await run({ op: 'open', path })) as number);
+    },
+    async lock(path): Promise<FileLock> {
+      const handle = (await run({ op: 'lock', path })) as number;
+      let held = true;
+      return {
+        async release() {
+          if (!held) return;
+          held = false;
+          await run({ op: 'close', handle });
+        },
+      };
+    },
+  };
+}

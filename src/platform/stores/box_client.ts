@@ -1,0 +1,328 @@
+/**
+ * The page's record store: boxes held by this page, served by whichever tab's worker owns the files.
+ * A box's records reach the page as frames in the box file's own encoding, decoded with the page's
+ * adapters, and every change made in any tab arrives as an event, in the owner's order.
+ */
+import type { DialogueRecords } from '../../logic/logic_provider';
+import { RecordStoreError } from '../record_store/errors';
+import { type AdapterRegistry, encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
+import { insertSorted, lowerBound } from '../record_store/stored_box';
+import type { Box, BoxEvent, BoxKey, OpenBoxOptions, TypeAdapter } from '../record_store/types';
+import type { OwnerLink } from './owner_link';
+import type { RecordsEvent, RecordsOp } from './wire';
+
+/** One change of a box as frames describe it. */
+type Change = { key: BoxKey; value: unknown; deleted: boolean } | { cleared: true };
+
+/** The changes that frames stand for, in order. */
+function changesOf(bytes: Uint8Array, registry: AdapterRegistry, file: string): Change[] {
+  const changes: Change[] = [];
+  parseFrames(bytes, file, registry, (key, value, deleted) => {
+    // Texts are filled in once the parse returns; the change keeps the value object itself.
+    changes.push({ key, value, deleted });
+  });
+  return changes;
+}
+
+/** Live keys in key order and their records: integer keys ascending, then texts. */
+class Contents<T> {
+  readonly entries = new Map<BoxKey, T>();
+  readonly intKeys: number[] = [];
+  readonly textKeys: string[] = [];
+  #values: T[] | null = null;
+
+  /** Applies one change; true when it changed anything. */
+  apply(change: Change): boolean {
+    this.#values = null;
+    if ('cleared' in change) {
+      const had = this.entries.size > 0;
+      this.entries.clear();
+      this.intKeys.length = 0;
+      this.textKeys.length = 0;
+      return had;
+    }
+    const { key } = change;
+    const keys = (typeof key === 'number' ? this.intKeys : this.textKeys) as BoxKey[];
+    if (change.deleted) {
+      if (!this.entries.delete(key)) return false;
+      keys.splice(lowerBound(keys as (number | string)[], key), 1);
+      return true;
+    }
+    if (!this.entries.has(key)) insertSorted(keys as (number | string)[], key);
+    this.entries.set(key, change.value as T);
+    return true;
+  }
+
+  keys(): BoxKey[] {
+    return [...this.intKeys, ...this.textKeys];
+  }
+
+  values(): T[] {
+    if (!this.#values) {
+      const values: T[] = [];
+      for (const key of this.intKeys) values.push(this.entries.get(key)!);
+      for (const key of this.textKeys) values.push(this.entries.get(key)!);
+      this.#values = values;
+    }
+    return this.#values.slice();
+  }
+
+  keyAt(index: number): BoxKey | undefined {
+    if (!Number.isInteger(index) || index < 0) return undefined;
+    return index < this.intKeys.length ? this.intKeys[index] : this.textKeys[index - this.intKeys.length];
+  }
+}
+
+/** This page's view of one box: its holders here, and its records when a holder asked for them. */
+class SharedBox<T> implements Box<T> {
+  holders = 0;
+  #state: 'open' | 'closed' = 'open';
+  #contents: Contents<T> | null = null;
+  /** Changes heard while the records are on their way, applied again over them. */
+  #heardSince: Change[] | null = null;
+  #loading: Promise<void> | null = null;
+  readonly #listeners = new Set<(event: BoxEvent<T>) => void>();
+
+  constructor(
+    readonly name: string,
+    private readonly records: SharedRecords,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.#state === 'open';
+  }
+
+  get length(): number {
+    return this.#loaded().entries.size;
+  }
+
+  keys(): BoxKey[] {
+    return this.#loaded().keys();
+  }
+
+  values(): T[] {
+    return this.#loaded().values();
+  }
+
+  /** A key's record, for readers that know the key. */
+  get(key: BoxKey): T | undefined {
+    return this.#loaded().entries.get(key);
+  }
+
+  async add(value: T): Promise<number> {
+    const [key] = await this.addAll([value]);
+    return key!;
+  }
+
+  async addAll(values: readonly T[]): Promise<number[]> {
+    this.#assertOpen();
+    if (values.length === 0) return [];
+    // Encoded here: a value that cannot be written fails before anything is sent.
+    const frames = values.map((value, i) => encodeRecordFrame(this.records.registry, i, value));
+    const joined = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+    let at = 0;
+    for (const frame of frames) {
+      joined.set(frame, at);
+      at += frame.length;
+    }
+    return (await this.records.call({ op: 'add', box: this.name, frames: joined.buffer })) as number[];
+  }
+
+  async deleteAt(index: number): Promise<void> {
+    this.#assertOpen();
+    const key = this.#loaded().keyAt(index);
+    if (key === undefined) return;
+    await this.delete(key);
+  }
+
+  /** Deletes the record under a key, in whichever tab it was saved. */
+  async delete(key: BoxKey): Promise<void> {
+    this.#assertOpen();
+    await this.records.call({ op: 'delete', box: this.name, key });
+  }
+
+  async clear(): Promise<number> {
+    this.#assertOpen();
+    return (await this.records.call({ op: 'clear', box: this.name })) as number;
+  }
+
+  async readAll(): Promise<{ keys: BoxKey[]; values: T[] }> {
+    this.#assertOpen();
+    const bytes = (await this.records.call({ op: 'read', box: this.name })) as ArrayBuffer;
+    const contents = new Contents<T>();
+    for (const change of changesOf(new Uint8Array(bytes), this.records.registry, this.name)) {
+      contents.apply(change);
+    }
+    return { keys: contents.keys(), values: contents.values() };
+  }
+
+  listen(listener: (event: BoxEvent<T>) => void): () => void {
+    if (this.#state !== 'open') return () => {};
+    const own = (event: BoxEvent<T>) => listener(event);
+    this.#listeners.add(own);
+    return () => this.#listeners.delete(own);
+  }
+
+  async release(): Promise<void> {
+    if (this.#state !== 'open') return;
+    this.holders--;
+    if (this.holders <= 0) await this.close();
+  }
+
+  async close(): Promise<void> {
+    if (this.#state !== 'open') return;
+    this.#state = 'closed';
+    this.#listeners.clear();
+    this.records.forget(this);
+  }
+
+  /** Fetches the records if no holder has yet; a new owner's records replace them. */
+  load(): Promise<void> {
+    if (this.#contents) return Promise.resolve();
+    this.#loading ??= this.#read().finally(() => {
+      this.#loading = null;
+    });
+    return this.#loading;
+  }
+
+  /** Reads the records again, after a change of owner, telling the listeners what differs. */
+  async reload(): Promise<void> {
+    if (!this.#contents || this.#state !== 'open') return;
+    await this.#read();
+  }
+
+  /** Applies an owner's event. */
+  heard(event: RecordsEvent): void {
+    const changes: Change[] =
+      'cleared' in event
+        ? [{ cleared: true }]
+        : changesOf(new Uint8Array(event.frames), this.records.registry, this.name);
+    this.#heardSince?.push(...changes);
+    const contents = this.#contents;
+    if (!contents) return;
+    for (const change of changes) {
+      if ('cleared' in change) {
+        const keys = contents.keys();
+        contents.apply(change);
+        for (const key of keys) this.#notify({ key, value: undefined, deleted: true });
+      } else if (contents.apply(change)) {
+        this.#notify({ key: change.key, value: change.value as T | undefined, deleted: change.deleted });
+      }
+    }
+  }
+
+  async #read(): Promise<void> {
+    const heard: Change[] = [];
+    this.#heardSince = heard;
+    try {
+      const bytes = (await this.records.call({ op: 'read', box: this.name })) as ArrayBuffer;
+      const fresh = new Contents<T>();
+      for (const change of changesOf(new Uint8Array(bytes), this.records.registry, this.name)) {
+        fresh.apply(change);
+      }
+      for (const change of heard) fresh.apply(change);
+      const before = this.#contents;
+      this.#contents = fresh;
+      if (before) this.#notifyDifferences(before, fresh);
+    } finally {
+      if (this.#heardSince === heard) this.#heardSince = null;
+    }
+  }
+
+  #notifyDifferences(before: Contents<T>, after: Contents<T>): void {
+    for (const key of before.keys()) {
+      if (!after.entries.has(key)) this.#notify({ key, value: undefined, deleted: true });
+    }
+    for (const key of after.keys()) {
+      const value = after.entries.get(key);
+      if (!before.entries.has(key)) this.#notify({ key, value, deleted: false });
+    }
+  }
+
+  #loaded(): Contents<T> {
+    if (!this.#contents) {
+      throw new RecordStoreError(`box ${this.name} was opened without its records`);
+    }
+    return this.#contents;
+  }
+
+  #notify(event: BoxEvent<T>): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  #assertOpen(): void {
+    if (this.#state !== 'open') throw new RecordStoreError(`box ${this.name} is closed`);
+  }
+}
+
+/**
+ * The boxes as this page holds them. A box is open here at most once: every openBox of a name shares
+ * it and counts as one holder, and the last release closes it here (its owner keeps the file open).
+ */
+export class SharedRecords implements DialogueRecords {
+  readonly registry: AdapterRegistry;
+  readonly #open = new Map<string, SharedBox<unknown>>();
+
+  constructor(
+    private readonly link: OwnerLink<RecordsOp, RecordsEvent>,
+    registry: AdapterRegistry,
+  ) {
+    this.registry = registry;
+    link.connect({
+      onEvent: (event) => this.#open.get(event.box)?.heard(event),
+      onNewOwner: () => {
+        for (const box of this.#open.values()) {
+          box
+            .reload()
+            .catch((error: unknown) => console.error(`box ${box.name} could not be read again`, error));
+        }
+      },
+    });
+  }
+
+  /** Registers a codec, as on the store the owner runs. */
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    this.registry.register(adapter as TypeAdapter<unknown>);
+  }
+
+  /**
+   * Opens a box, or gives the one this page has open; each call is one holder. Fails as the owner's
+   * opening failed: BoxFormatError for a file that cannot be read, FileLockedError when another
+   * process has the files.
+   */
+  async openBox<T>(name: string, options?: OpenBoxOptions): Promise<Box<T>> {
+    const key = name.toLowerCase();
+    let box = this.#open.get(key) as SharedBox<T> | undefined;
+    if (!box) {
+      box = new SharedBox<T>(key, this);
+      this.#open.set(key, box as SharedBox<unknown>);
+    }
+    box.holders++;
+    try {
+      if (options?.contents === false) await this.call({ op: 'open', box: key });
+      else await box.load();
+    } catch (error) {
+      await box.release();
+      throw error;
+    }
+    return box;
+  }
+
+  /** Sends a call to the owner. */
+  call(op: RecordsOp): Promise<unknown> {
+    return this.link.call(op);
+  }
+
+  /** Told by a box that it closed here. */
+  forget(box: { readonly name: string }): void {
+    if (this.#open.get(box.name) === box) this.#open.delete(box.name);
+  }
+}

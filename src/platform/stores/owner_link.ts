@@ -1,0 +1,160 @@
+/**
+ * A page's line to the owner of a store: calls go out on the store's channel to whichever worker
+ * owns the store now, and are sent again to the next owner if that one goes away first.
+ */
+import { ChangeNotifier } from '../change_notifier';
+import { errorFromWire, type FromOwner, type StoreName, storeChannelName, type ToOwner } from './wire';
+
+/** How long a call may wait for its answer before the page says that the owner cannot be reached. */
+export const STALL_MS = 4000;
+
+/** Whether the stores' owner answers; shared by the links of every store of the page. */
+export class StoreReachability extends ChangeNotifier {
+  /** True while some call has waited longer than STALL_MS. */
+  stalled = false;
+  readonly #stalledLinks = new Set<object>();
+
+  /** Called by a link whenever its own state changes. */
+  set(link: object, stalled: boolean): void {
+    if (stalled) this.#stalledLinks.add(link);
+    else this.#stalledLinks.delete(link);
+    const now = this.#stalledLinks.size > 0;
+    if (now === this.stalled) return;
+    this.stalled = now;
+    this.notifyListeners();
+  }
+}
+
+interface Waiting<Op> {
+  readonly op: Op;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  /** The owner it was last sent to; null until it is sent. */
+  sentTo: string | null;
+  readonly since: number;
+}
+
+function randomId(): string {
+  return typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** What a link tells the client built over it. */
+export interface LinkHooks<E> {
+  /** A change made by the owner, from any tab, in the order the owner made them. */
+  onEvent(event: E): void;
+  /** A new owner serves the store: what this page holds of it should be read again. */
+  onNewOwner(): void;
+}
+
+/** One store's link; startWorker makes sure this tab's own candidate for owner is running. */
+export class OwnerLink<Op, E> {
+  readonly #channel: BroadcastChannel;
+  readonly #client = randomId();
+  readonly #waiting = new Map<number, Waiting<Op>>();
+  readonly #reachability: StoreReachability;
+  #hooks: LinkHooks<E> = { onEvent: () => {}, onNewOwner: () => {} };
+  #owner: string | null = null;
+  #nextId = 1;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #started = false;
+
+  constructor(
+    store: StoreName,
+    private readonly startWorker: () => void,
+    reachability: StoreReachability,
+  ) {
+    this.#reachability = reachability;
+    this.#channel = new BroadcastChannel(storeChannelName(store));
+    this.#channel.onmessage = (event: MessageEvent<FromOwner<E>>) => this.#receive(event.data);
+  }
+
+  /** This page's id in the calls it sends. */
+  get client(): string {
+    return this.#client;
+  }
+
+  /** Sets who hears of events and new owners. */
+  connect(hooks: LinkHooks<E>): void {
+    this.#hooks = hooks;
+  }
+
+  /** Sends a call to the owner; resolves with its answer whenever one owner has carried it out. */
+  call(op: Op): Promise<unknown> {
+    this.#start();
+    return new Promise((resolve, reject) => {
+      const id = this.#nextId++;
+      const waiting: Waiting<Op> = { op, resolve, reject, sentTo: null, since: Date.now() };
+      this.#waiting.set(id, waiting);
+      if (this.#owner) this.#send(id, waiting);
+      this.#watch();
+    });
+  }
+
+  /** The id the next call will carry: what an owner's event names it by. */
+  get nextCallId(): number {
+    return this.#nextId;
+  }
+
+  #start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.startWorker();
+    this.#post({ kind: 'hello' });
+  }
+
+  #post(message: ToOwner<Op>): void {
+    this.#channel.postMessage(message);
+  }
+
+  #send(id: number, waiting: Waiting<Op>): void {
+    const owner = this.#owner!;
+    const retry = waiting.sentTo !== null && waiting.sentTo !== owner;
+    waiting.sentTo = owner;
+    this.#post({ kind: 'call', to: owner, client: this.#client, id, op: waiting.op, retry });
+  }
+
+  #receive(message: FromOwner<E>): void {
+    switch (message.kind) {
+      case 'ready': {
+        if (message.owner === this.#owner) return;
+        const first = this.#owner === null;
+        this.#owner = message.owner;
+        for (const [id, waiting] of this.#waiting) this.#send(id, waiting);
+        if (!first) this.#hooks.onNewOwner();
+        return;
+      }
+      case 'reply': {
+        if (message.client !== this.#client) return;
+        const waiting = this.#waiting.get(message.id);
+        if (!waiting) return;
+        this.#waiting.delete(message.id);
+        if (message.ok) waiting.resolve(message.value);
+        else waiting.reject(errorFromWire(message.error));
+        this.#watch();
+        return;
+      }
+      case 'event':
+        this.#hooks.onEvent(message.event);
+        return;
+    }
+  }
+
+  /** Keeps the stall state in step with the oldest call still waiting. */
+  #watch(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const waiting of this.#waiting.values()) oldest = Math.min(oldest, waiting.since);
+    if (oldest === Number.POSITIVE_INFINITY) {
+      this.#reachability.set(this, false);
+      return;
+    }
+    const waited = Date.now() - oldest;
+    this.#reachability.set(this, waited >= STALL_MS);
+    // Asking again covers a hello that no owner heard; an owner that is there answers at once.
+    if (waited >= STALL_MS) this.#post({ kind: 'hello' });
+    this.#timer = setTimeout(() => this.#watch(), waited >= STALL_MS ? 1000 : STALL_MS - waited);
+  }
+}

@@ -1,0 +1,142 @@
+/**
+ * The page's view of the settings map that the owner keeps for the whole origin. Reads answer from
+ * memory; changes apply here at once and go to the owner, which applies every tab's changes in
+ * order, saves them (main file, then backup) and tells every tab the key's new value.
+ */
+import { nextCount, type SettingsMap, type SettingValue } from '../key_value_store/settings_map';
+import type { OwnerLink } from './owner_link';
+import type { SettingsEvent, SettingsOp } from './wire';
+
+/** A change sent and not yet confirmed by the owner. */
+interface Unconfirmed {
+  readonly id: number;
+  readonly op: Exclude<SettingsOp, { op: 'snapshot' }>;
+}
+
+/** How long a launch waits for the owner's map when the main file could not be read directly. */
+const FIRST_READ_WAIT_MS = 4000;
+
+export class SharedSettings implements SettingsMap {
+  /** The owner's map as last heard of. */
+  #confirmed: Map<string, SettingValue>;
+  /** This page's changes the owner has not confirmed yet, in the order made. */
+  #unconfirmed: Unconfirmed[] = [];
+  /** Events heard while a snapshot is on its way, applied again over it. */
+  #heardSince: SettingsEvent[] | null = null;
+  #saving: Promise<unknown>[] = [];
+
+  private constructor(
+    private readonly link: OwnerLink<SettingsOp, SettingsEvent>,
+    initial: Map<string, SettingValue>,
+  ) {
+    this.#confirmed = initial;
+    link.connect({ onEvent: (event) => this.#heard(event), onNewOwner: () => void this.#refresh() });
+  }
+
+  /**
+   * The view, from the main file read on this thread where that worked (what a usual launch finds),
+   * else from the owner, who loads the map with the backup and repairs. Either way the owner's map
+   * replaces it as soon as it answers.
+   */
+  static async initialise(
+    link: OwnerLink<SettingsOp, SettingsEvent>,
+    quickRead: () => Promise<Map<string, unknown> | undefined>,
+  ): Promise<SharedSettings> {
+    const quick = await quickRead().catch(() => undefined);
+    const settings = new SharedSettings(link, quick ? onlySettings(quick) : new Map());
+    const refreshed = settings.#refresh();
+    if (!quick) {
+      // An owner that does not answer must not keep the app from starting: the view fills in later.
+      await Promise.race([refreshed, new Promise((resolve) => setTimeout(resolve, FIRST_READ_WAIT_MS))]);
+    }
+    return settings;
+  }
+
+  read(key: string): SettingValue | undefined {
+    let value = this.#confirmed.get(key);
+    for (const { op } of this.#unconfirmed) {
+      if (op.key !== key) continue;
+      if (op.op === 'write') value = op.value;
+      else if (op.op === 'remove') value = undefined;
+      else value = nextCount(value);
+    }
+    return value;
+  }
+
+  has(key: string): boolean {
+    return this.read(key) !== undefined;
+  }
+
+  write(key: string, value: SettingValue): void {
+    if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+      throw new RangeError(`Setting ${key} must be a whole number, not ${value}`);
+    }
+    this.#send({ op: 'write', key, value });
+  }
+
+  remove(key: string): void {
+    if (this.has(key)) this.#send({ op: 'remove', key });
+  }
+
+  increment(key: string): number {
+    const next = nextCount(this.read(key));
+    this.#send({ op: 'increment', key });
+    return next;
+  }
+
+  async whenSaved(): Promise<void> {
+    while (this.#saving.length > 0) {
+      const saving = this.#saving;
+      await Promise.allSettled(saving);
+      this.#saving = this.#saving.filter((p) => !saving.includes(p));
+    }
+  }
+
+  #send(op: Unconfirmed['op']): void {
+    const id = this.link.nextCallId;
+    this.#unconfirmed.push({ id, op });
+    const call = this.link.call(op).catch((error: unknown) => {
+      // The owner refused the change: this page's view goes back to the owner's.
+      this.#unconfirmed = this.#unconfirmed.filter((change) => change.id !== id);
+      console.error(`Settings could not be saved (${op.key})`, error);
+    });
+    this.#saving.push(call);
+  }
+
+  #heard(event: SettingsEvent): void {
+    this.#heardSince?.push(event);
+    this.#apply(event);
+    if (event.client === this.link.client) {
+      this.#unconfirmed = this.#unconfirmed.filter((change) => change.id !== event.id);
+    }
+  }
+
+  #apply(event: SettingsEvent): void {
+    if (event.value === undefined) this.#confirmed.delete(event.key);
+    else this.#confirmed.set(event.key, event.value);
+  }
+
+  /** Takes the owner's whole map, with the changes heard while it was on its way applied over it. */
+  async #refresh(): Promise<void> {
+    const heard: SettingsEvent[] = [];
+    this.#heardSince = heard;
+    try {
+      const entries = (await this.link.call({ op: 'snapshot' })) as [string, SettingValue][];
+      this.#confirmed = new Map(entries);
+      for (const event of heard) this.#apply(event);
+    } catch (error) {
+      console.error('Settings could not be read from their owner', error);
+    } finally {
+      if (this.#heardSince === heard) this.#heardSince = null;
+    }
+  }
+}
+
+/** The map's values that are settings, read as the store reads them: whole numbers and set flags. */
+function onlySettings(map: Map<string, unknown>): Map<string, SettingValue> {
+  const out = new Map<string, SettingValue>();
+  for (const [key, value] of map) {
+    if (value === true || Number.isSafeInteger(value)) out.set(key, value as SettingValue);
+  }
+  return out;
+}

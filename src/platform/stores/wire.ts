@@ -1,0 +1,117 @@
+/**
+ * Messages on a store's BroadcastChannel between the tabs' pages and the one worker that owns the
+ * store's files (the holder of the store's Web Lock). Shared by both sides, whatever their lib.
+ */
+import { FileLockedError } from '../files/file_system';
+import { BoxFormatError, RecordStoreError } from '../record_store/errors';
+
+/** The name of a store's Web Lock and of its channel. */
+export function storeChannelName(store: StoreName): string {
+  return `parlora-${store}`;
+}
+
+/** The stores an owner serves. */
+export type StoreName = 'records' | 'settings';
+
+/** What a page sends. */
+export type ToOwner<Op> =
+  /** Asks the owner, if there is one, to announce itself. */
+  | { kind: 'hello' }
+  | {
+      kind: 'call';
+      /** The owner the call is for; any other worker leaves it alone. */
+      to: string;
+      client: string;
+      id: number;
+      op: Op;
+      /** Sent before to an owner that went away: it may have been carried out already. */
+      retry: boolean;
+    };
+
+/** What the owner sends. */
+export type FromOwner<E> =
+  /** An owner has the files: sent when it takes the lock and in answer to hello. */
+  | { kind: 'ready'; owner: string }
+  | { kind: 'reply'; client: string; id: number; ok: true; value: unknown }
+  | { kind: 'reply'; client: string; id: number; ok: false; error: WireStoreError }
+  /** A change, sent to every page as soon as it is made in the owner's memory. */
+  | { kind: 'event'; event: E };
+
+/** An error as it crosses to the page: its class by name and what that class carries. */
+export interface WireStoreError {
+  name: string;
+  message: string;
+  path?: string;
+  file?: string;
+  offset?: number;
+  reason?: string;
+}
+
+/** Operations on the record store; values travel as record frames in the box file's encoding. */
+export type RecordsOp =
+  /** Opens the box in the owner (a holder's openBox); answers nothing. */
+  | { op: 'open'; box: string }
+  /** The box file's bytes after every write issued before. */
+  | { op: 'read'; box: string }
+  /** Record frames (keys unused) to add in order as one write; answers their keys. */
+  | { op: 'add'; box: string; frames: ArrayBuffer }
+  | { op: 'delete'; box: string; key: number | string }
+  /** Answers how many records were removed. */
+  | { op: 'clear'; box: string };
+
+/** A change of a box: frames to apply in order (records and deletes), or every record removed. */
+export type RecordsEvent = { box: string; frames: ArrayBuffer } | { box: string; cleared: true };
+
+/** Operations on the settings map; each answers once the map is saved with it. */
+export type SettingsOp =
+  /** The whole map, as entries in its order. */
+  | { op: 'snapshot' }
+  | { op: 'write'; key: string; value: number | true }
+  | { op: 'remove'; key: string }
+  /** Adds one to a counter (absent or not a whole number: 0); answers the new count. */
+  | { op: 'increment'; key: string };
+
+/** A key's new value (undefined: removed), and the call that made the change. */
+export interface SettingsEvent {
+  key: string;
+  value: number | true | undefined;
+  client: string;
+  id: number;
+}
+
+/** The error as the page should see it. */
+export function errorToWire(error: unknown): WireStoreError {
+  if (error instanceof BoxFormatError) {
+    return {
+      name: error.name,
+      message: error.message,
+      file: error.file,
+      offset: error.offset,
+      reason: error.reason,
+    };
+  }
+  if (error instanceof FileLockedError) return { name: error.name, message: error.message, path: error.path };
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+/** The error again, of the class it was thrown as where the page knows that class. */
+export function errorFromWire(error: WireStoreError): Error {
+  switch (error.name) {
+    case 'BoxFormatError':
+      return new BoxFormatError(error.file ?? '', error.offset ?? 0, error.reason ?? error.message);
+    case 'FileLockedError':
+      return new FileLockedError(error.path ?? '');
+    case 'RecordStoreError':
+      return new RecordStoreError(error.message);
+    case 'RangeError':
+      return new RangeError(error.message);
+    case 'TypeError':
+      return new TypeError(error.message);
+    default: {
+      const plain = new Error(error.message);
+      plain.name = error.name;
+      return plain;
+    }
+  }
+}

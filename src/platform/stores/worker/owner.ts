@@ -1,0 +1,87 @@
+/**
+ * Leadership of one store: the worker that holds the store's Web Lock owns its files and answers
+ * every page's calls on the store's channel; the others wait in the lock's queue and take over when
+ * the owner's tab closes or crashes, opening the files afresh (with the recovery of any opening).
+ */
+import { errorToWire, type FromOwner, type StoreName, storeChannelName, type ToOwner } from '../wire';
+
+/** What a store's owner does with calls. */
+export interface Service<Op, E> {
+  /**
+   * Carries out one call. Calls are started in the order they arrive: the returned promise stands
+   * for the call having been issued (what comes after it can no longer overtake it), and its value
+   * for the call's completion.
+   */
+  issue(op: Op, call: { client: string; id: number; retry: boolean }): Promise<{ done: Promise<unknown> }>;
+  /** Set once, when this worker becomes the owner: how the service sends its change events. */
+  start(send: (event: E) => void): void;
+}
+
+/** Answers of recent calls, so that a call sent twice is carried out once. */
+const REMEMBERED_CALLS = 2000;
+
+function randomId(): string {
+  return typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** Waits for the store's lock and serves the store from then on, for as long as this worker lives. */
+export function lead<Op, E>(store: StoreName, service: Service<Op, E>): void {
+  const me = randomId();
+  const channel = new BroadcastChannel(storeChannelName(store));
+  const post = (message: FromOwner<E>) => channel.postMessage(message);
+  const answers = new Map<string, Promise<FromOwner<E>>>();
+  let owner = false;
+  /** Calls are issued one after another, in arrival order. */
+  let issuing: Promise<unknown> = Promise.resolve();
+
+  function answer(call: Extract<ToOwner<Op>, { kind: 'call' }>): Promise<FromOwner<E>> {
+    const issued = issuing.then(() => service.issue(call.op, call));
+    issuing = issued.catch(() => {});
+    return issued
+      .then(({ done }) => done)
+      .then(
+        (value): FromOwner<E> => ({ kind: 'reply', client: call.client, id: call.id, ok: true, value }),
+        (error: unknown): FromOwner<E> => ({
+          kind: 'reply',
+          client: call.client,
+          id: call.id,
+          ok: false,
+          error: errorToWire(error),
+        }),
+      );
+  }
+
+  channel.onmessage = (event: MessageEvent<ToOwner<Op>>) => {
+    if (!owner) return;
+    const message = event.data;
+    if (message.kind === 'hello') {
+      post({ kind: 'ready', owner: me });
+      return;
+    }
+    if (message.kind !== 'call' || message.to !== me) return;
+    const tag = `${message.client}:${message.id}`;
+    let reply = answers.get(tag);
+    if (!reply) {
+      reply = answer(message);
+      answers.set(tag, reply);
+      if (answers.size > REMEMBERED_CALLS) answers.delete(answers.keys().next().value!);
+    }
+    reply.then(post);
+  };
+
+  const serve = async (): Promise<void> => {
+    owner = true;
+    service.start((event) => post({ kind: 'event', event }));
+    post({ kind: 'ready', owner: me });
+    // Held until the worker ends with its tab: that is what frees the lock for the next owner.
+    await new Promise<never>(() => {});
+  };
+  if (typeof navigator.locks?.request === 'function') {
+    void navigator.locks.request(storeChannelName(store), { mode: 'exclusive' }, serve);
+  } else {
+    // No Web Locks: this tab serves itself, and the files' own locks keep other tabs out.
+    void serve();
+  }
+}

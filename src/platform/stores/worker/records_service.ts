@@ -1,0 +1,160 @@
+/** The record store as its owner serves it: boxes opened once and kept open for every tab. */
+
+import { RecordStoreError } from '../../record_store/errors';
+import {
+  type AdapterRegistry,
+  encodeDeleteFrame,
+  encodeRecordFrame,
+  parseFrames,
+} from '../../record_store/frame_codec';
+import type { RecordStore } from '../../record_store/record_store';
+import type { StoredBox } from '../../record_store/stored_box';
+import type { BoxKey } from '../../record_store/types';
+import type { RecordsEvent, RecordsOp } from '../wire';
+import type { Service } from './owner';
+
+/** How far back a call sent again looks for the records it may have added already. */
+const RETRY_LOOKBACK = 64;
+
+/** The values of record frames, in order. */
+export function decodeValues(bytes: Uint8Array, registry: AdapterRegistry): unknown[] {
+  const values: unknown[] = [];
+  const { validLength } = parseFrames(bytes, 'a call', registry, (_key, value, isDelete) => {
+    if (!isDelete) values.push(value);
+  });
+  if (validLength !== bytes.length) throw new RecordStoreError('a call carried damaged record frames');
+  return values;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The frames of a call, one by one (each frame starts with its own length). */
+function splitFrames(bytes: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 0; at + 4 <= bytes.length; ) {
+    const length = view.getUint32(at, true);
+    if (length === 0) break;
+    frames.push(bytes.subarray(at, at + length));
+    at += length;
+  }
+  return frames;
+}
+
+/**
+ * The keys under which an earlier owner already wrote these frames, if it did: a call sent again
+ * after its owner went away must not add its records twice. Matched byte for byte (a dialogue's
+ * date has microseconds) against the newest records.
+ */
+function alreadyAdded(
+  box: StoredBox<unknown>,
+  frames: Uint8Array[],
+  registry: AdapterRegistry,
+): number[] | null {
+  const keys = box.keys().filter((key): key is number => typeof key === 'number');
+  const from = Math.max(0, keys.length - RETRY_LOOKBACK);
+  for (let start = from; start + frames.length <= keys.length; start++) {
+    let all = true;
+    for (let i = 0; i < frames.length && all; i++) {
+      const key = keys[start + i]!;
+      all = sameBytes(encodeRecordFrame(registry, 0, box.get(key)), frames[i]!);
+    }
+    if (all) return keys.slice(start, start + frames.length);
+  }
+  return null;
+}
+
+/** The owner's side of the record store over an initialised RecordStore. */
+export function recordsService(
+  store: RecordStore,
+  registry: AdapterRegistry,
+): Service<RecordsOp, RecordsEvent> {
+  const boxes = new Map<string, Promise<StoredBox<unknown>>>();
+  let send: (event: RecordsEvent) => void = () => {};
+  /** Set while a clear empties a box: its one event stands for the per-key ones. */
+  let clearing: string | null = null;
+
+  function watch(box: StoredBox<unknown>): void {
+    let frames: Uint8Array[] = [];
+    const flush = () => {
+      if (frames.length === 0) return;
+      const joined = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+      let at = 0;
+      for (const frame of frames) {
+        joined.set(frame, at);
+        at += frame.length;
+      }
+      frames = [];
+      send({ box: box.name, frames: joined.buffer });
+    };
+    box.listen((event) => {
+      if (clearing === box.name) return;
+      if (frames.length === 0) queueMicrotask(flush);
+      frames.push(
+        event.deleted
+          ? encodeDeleteFrame(registry, event.key)
+          : encodeRecordFrame(registry, event.key, event.value),
+      );
+    });
+    (box as { flushEvents?: () => void }).flushEvents = flush;
+  }
+
+  function opened(name: string): Promise<StoredBox<unknown>> {
+    const key = name.toLowerCase();
+    let box = boxes.get(key);
+    if (!box) {
+      box = store.openBox<unknown>(name).then((open) => {
+        const stored = open as StoredBox<unknown>;
+        watch(stored);
+        return stored;
+      });
+      boxes.set(key, box);
+      // A box that failed to open is tried again by the next call.
+      box.catch(() => boxes.delete(key));
+    }
+    return box;
+  }
+
+  return {
+    start(sender) {
+      send = sender;
+    },
+    async issue(op, call) {
+      const box = await opened(op.box);
+      const flushEvents = (box as { flushEvents?: () => void }).flushEvents;
+      switch (op.op) {
+        case 'open':
+          return { done: Promise.resolve(undefined) };
+        case 'read':
+          return { done: box.fileBytes().then((bytes) => bytes) };
+        case 'add': {
+          const bytes = new Uint8Array(op.frames);
+          if (call.retry) {
+            const keys = alreadyAdded(box, splitFrames(bytes), registry);
+            if (keys) return { done: Promise.resolve(keys) };
+          }
+          return { done: box.addAll(decodeValues(bytes, registry)) };
+        }
+        case 'delete':
+          return { done: box.delete(op.key as BoxKey) };
+        case 'clear': {
+          // Frames queued before the clear go out first, so every page applies them in order.
+          flushEvents?.();
+          clearing = box.name;
+          let done: Promise<number>;
+          try {
+            done = box.clear();
+          } finally {
+            clearing = null;
+          }
+          send({ box: box.name, cleared: true });
+          return { done };
+        }
+      }
+    },
+  };
+}
