@@ -4,8 +4,12 @@ import { FileLockedError, type FileSystem } from '../../../src/platform/files/fi
 import { opfsFileSystem } from '../../../src/platform/files/opfs_file_system';
 import { KeyValueStore } from '../../../src/platform/key_value_store/key_value_store';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
+import { AdapterRegistry } from '../../../src/platform/record_store/frame_codec';
 import { RecordStore } from '../../../src/platform/record_store/record_store';
 import type { Box } from '../../../src/platform/record_store/types';
+import { SharedRecords } from '../../../src/platform/stores/box_client';
+import { SharedSettings } from '../../../src/platform/stores/settings_client';
+import { storeLinks } from '../../../src/platform/stores/stores';
 import { CustomObject } from '../../../src/records/custom_object';
 import { CustomObjectAdapter } from '../../../src/records/custom_object_adapter';
 import { Saver } from '../../../src/saver/saver';
@@ -41,8 +45,29 @@ function rows(box: Box<CustomObject>): string[][] {
   return box.values().map((record) => [record.date.toString(), ...record.texts]);
 }
 
+/** The app's own store clients for this page, made on first use as start-up makes them. */
+let shared:
+  | { records: SharedRecords; settings: Promise<SharedSettings>; links: ReturnType<typeof storeLinks> }
+  | undefined;
+function sharedStores() {
+  if (!shared) {
+    const links = storeLinks();
+    const records = new SharedRecords(links.records, new AdapterRegistry());
+    records.registerAdapter(new CustomObjectAdapter());
+    shared = { records, settings: SharedSettings.initialise(links.settings, async () => undefined), links };
+  }
+  return shared;
+}
+
 /** The page's own file system, made once as the app makes it; held objects survive between calls. */
-const kit = { fs: opfsFileSystem(), held: new Map<string, unknown>(), dialogueStore, dialogue, rows };
+const kit = {
+  fs: opfsFileSystem(),
+  held: new Map<string, unknown>(),
+  dialogueStore,
+  dialogue,
+  rows,
+  sharedStores,
+};
 
 /** What the storage tests find on window. */
 export type StoragePage = { stores: typeof stores; opfs: typeof opfs; kit: typeof kit };
