@@ -1,55 +1,68 @@
 /**
- * History benchmark. In Debian's Chromium, with the app built and served by the end-to-end harness:
- * - from the tap on the history tab to the list painted, with 10,000 saved dialogues beside the same
- *   page with 10 (the limit: within twice the small history's time);
- * - one more dialogue arriving while the list is shown, added through the app's own record store in
- *   the page, until its row is painted, at both sizes.
+ * History benchmark. In Debian's Chromium on a persistent on-disk profile (as an installed app runs),
+ * with the app built and served by the end-to-end harness and a box of 10, 100, 10,000 and 100,000
+ * saved dialogues written into the origin's files before the app starts:
+ * - from the tap on the history tab to the list painted (goal: 100,000 within twice the time of 10);
+ * - with the CPU slowed 4x (DevTools Emulation.setCPUThrottlingRate), the longest task on the page's
+ *   thread while the history opens, and while a question is asked, answered, saved and typed out
+ *   (goal: no task over 50 ms at any size; long tasks are reported from 50 ms, so 0 means none).
  * And in Node, the grouping work one change costs at 10,000 dialogues, beside regrouping them all.
- * Prints a table; writes bench/results/history.json. Figures are medians; nothing here fails on a time.
+ * Prints a table; writes bench/results/history.json. Figures are medians (long tasks: the longest
+ * seen); nothing here fails on a time.
  *
- * Ports: E2E_APP_PORT and E2E_ANSWER_PORT (defaults 4250 and 4251). BENCH_RUNS sets the runs (7).
+ * Ports: E2E_APP_PORT and E2E_ANSWER_PORT (defaults 4250 and 4251). BENCH_RUNS sets the runs (5).
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { DayGroups, groupByDay } from '../src/pages/custom/day_groups';
 import { LocalDateTime } from '../src/platform/local_date_time';
 import type { BoxEvent, BoxKey } from '../src/platform/record_store/types';
 import { CustomObject } from '../src/records/custom_object';
 import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
-import { launchChromium } from '../test/e2e/support/chromium';
-import {
-  boxFileBytes,
-  boxFilePath,
-  boxLockPath,
-  dialogue,
-  readOpfsFile,
-  type SeedDialogue,
-  writeOpfsFiles,
-} from '../test/e2e/support/seed_box';
+import { launchPersistentChromium } from '../test/e2e/support/chromium';
+import { installFakeSpeech } from '../test/e2e/support/fake_speech';
+import { boxFileBytes, boxFilePath, dialogue, type SeedDialogue } from '../test/e2e/support/seed_box';
 import { startHarness } from './harness_process';
 import { median } from './store_rows';
 
 process.env.E2E_APP_PORT ??= '4250';
 process.env.E2E_ANSWER_PORT ??= '4251';
 const { APP_PORT } = await import('../test/e2e/support/ports');
+const { resetHarness, scriptAnswers } = await import('../test/e2e/support/harness');
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const LARGE = 10_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SIZES = [10, 100, 10_000, 100_000] as const;
 const SMALL = 10;
+const LARGE = 100_000;
+const CPU_SLOWDOWN = 4;
+const LONG_TASK_MS = 50;
 const ORIGIN = `http://127.0.0.1:${APP_PORT}`;
+/** An answer of about 160 characters: typed out in about 6.5 s at 40 ms a character. */
+const ANSWER =
+  'The Moon is on average about 384,400 kilometres from the Earth, which is a little more than thirty Earths side by side, or 1.28 light seconds.';
 
-/** A history like a year of use: about 28 dialogues a day, one question in seven long enough to wrap. */
+/** A history like years of use: about 28 dialogues a day, one question in seven long enough to wrap. */
 function history(count: number): SeedDialogue[] {
   return Array.from({ length: count }, (_, i) => {
-    const day = new Date(2025, 0, 1 + Math.floor(i / 28));
+    const day = new Date(2022, 0, 1 + Math.floor(i / 28));
     const stamp = LocalDateTime.fromDate(new Date(day.getTime() + (i % 28) * 60_000)).toString();
     const question =
       i % 7 === 0 ? `Question ${i}: ${'tell me more about it, '.repeat(6).trim()}` : `Question ${i}`;
     return dialogue(stamp, question, `Answer ${i}. `.repeat(20).trim());
   });
 }
+
+/** Runs in the page from its first script: the long tasks (50 ms and more) while `measuring` is set. */
+const recorder = `(() => {
+  const record = { longTasks: [], measuring: false };
+  Object.defineProperty(window, '__historyBench', { value: record });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (record.measuring) record.longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+})();`;
 
 /**
  * In the page: resolves once `shown()` holds and the frame showing it has been painted (the next
@@ -77,92 +90,122 @@ async function timeOpen(page: Page): Promise<number> {
   })()`) as Promise<number>;
 }
 
-/** Back to home, and waits until the history's box has closed, so that the next visit opens it afresh. */
+async function measuring(page: Page, on: boolean): Promise<number[]> {
+  return page.evaluate((value) => {
+    const record = (window as unknown as { __historyBench: { longTasks: number[]; measuring: boolean } })
+      .__historyBench;
+    record.measuring = value;
+    return record.longTasks.splice(0);
+  }, on);
+}
+
+/** Back to home; the history's box is released as the page goes. */
 async function leaveHistory(page: Page): Promise<void> {
   await page.locator('nav a[aria-label="Home"]').click();
   await page.locator('.history').waitFor({ state: 'detached' });
-  for (let i = 0; i < 200 && (await readOpfsFile(page, boxLockPath())) !== null; i++)
-    await page.waitForTimeout(25);
+  await page.getByRole('button', { name: 'Ask a question', exact: true }).waitFor();
 }
 
 /**
- * Adds one dialogue through the app's record store (the box the list holds) and times it until its
- * row is painted. The store is reached through the root's build context in the Preact tree, since the
- * app exposes nothing for tests.
+ * Writes the settings and the box file into the origin's files from a page of the origin that runs
+ * none of the app. The box's bytes come over a routed request, not through the DevTools protocol,
+ * since at 100,000 dialogues they are tens of megabytes.
  */
-async function timeAdd(page: Page, question: string): Promise<number> {
-  return page.evaluate(`(async () => {
-    const painted = ${paintedAfter};
-    const seen = new Set();
-    const queue = [document.getElementById('app').__k];
-    let context;
-    while (queue.length && !context) {
-      const vnode = queue.shift();
-      if (!vnode || seen.has(vnode)) continue;
-      seen.add(vnode);
-      const value = vnode.props && vnode.props.value;
-      if (value && value.records && value.navigator) context = value;
-      const kids = vnode.__k;
-      if (Array.isArray(kids)) queue.push(...kids);
-      else if (kids) queue.push(kids);
-    }
-    const box = await context.records.openBox('customBox');
-    const sample = box.values()[0];
-    const record = new sample.constructor(sample.date.constructor.now(), [${JSON.stringify(question)}, 'An answer.']);
-    const start = performance.now();
-    box.add(record);
-    const question = ${JSON.stringify(question)};
-    const shown = () =>
-      [...document.querySelectorAll('.history__question')].some((el) => el.textContent === question);
-    const time = await painted(shown, start);
-    await box.release();
-    return time;
-  })()`) as Promise<number>;
+async function seed(page: Page, box: Uint8Array): Promise<void> {
+  await page.route('**/__bench/box', (route) => route.fulfill({ body: Buffer.from(box) }));
+  await page.goto('/remoteconfig.template.json');
+  const settings = JSON.stringify({ app_opens: 3, check_onboarding: true, rated: true });
+  // Sent as source: tsx would wrap the inner function in a helper the page does not have.
+  await page.evaluate(`(async ({ files, settings }) => {
+    const write = async (path, bytes) => {
+      const names = path.split('/').filter((n) => n !== '');
+      let dir = await navigator.storage.getDirectory();
+      for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+      const writable = await (await dir.getFileHandle(names.at(-1), { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    };
+    await write(files.settings, new TextEncoder().encode(settings));
+    await write(files.box, await (await fetch('/__bench/box')).arrayBuffer());
+  })(${JSON.stringify({ files: { settings: SETTINGS_PATH, box: boxFilePath() }, settings })})`);
+  await page.unroute('**/__bench/box');
 }
 
 interface BrowserFigures {
   open_ms: number;
-  add_ms: number;
-  /** Dialogue rows in the page while the list is shown. */
-  rows_in_dom: number;
+  open_longest_task_ms: number;
+  answer_longest_task_ms: number;
+  answer_long_tasks: number;
 }
 
-async function measureBrowser(browser: Browser, count: number): Promise<BrowserFigures> {
-  const context = await browser.newContext({ baseURL: ORIGIN, viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await writeOpfsFiles(page, {
-    [SETTINGS_PATH]: new TextEncoder().encode(
-      JSON.stringify({ app_opens: 3, check_onboarding: true, rated: true }),
-    ),
-    [boxFilePath()]: await boxFileBytes(history(count)),
-  });
-  await page.goto('/');
-  await page.locator('nav a[aria-label="Saves"]').waitFor();
-
-  const opens: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const time = await timeOpen(page);
-    if (i > 0) opens.push(time); // the first visit also loads the page's code
-    await leaveHistory(page);
-  }
-
-  await timeOpen(page);
-  const rowsInDom = await page.locator('.history__row').count();
-  await page.locator('.history__scroll').evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-  });
-  await page.waitForTimeout(300);
-  const adds: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const time = await timeAdd(page, `One more question ${i}`);
-    if (i > 0) adds.push(time);
-    await page.locator('.history__scroll').evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
+async function measureBrowser(count: number): Promise<BrowserFigures> {
+  const profile = await mkdtemp(join(tmpdir(), 'parlora-history-bench-'));
+  let context: BrowserContext | undefined;
+  try {
+    context = await launchPersistentChromium(profile, {
+      baseURL: ORIGIN,
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
     });
-    await page.waitForTimeout(100);
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => console.error('page:', error.message));
+    const speech = await installFakeSpeech(page);
+    await page.addInitScript({ content: recorder });
+    await seed(page, await boxFileBytes(history(count)));
+    await page.goto('/');
+    await page.locator('nav a[aria-label="Saves"]').waitFor();
+
+    const opens: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const time = await timeOpen(page);
+      if (i > 0) opens.push(time); // the first visit also loads the page's code
+      await leaveHistory(page);
+    }
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const openTasks: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await measuring(page, true);
+      await timeOpen(page);
+      // Whatever the page does right after the list is painted still belongs to the opening.
+      await page.waitForTimeout(300);
+      openTasks.push(...(await measuring(page, false)));
+      await leaveHistory(page);
+    }
+
+    const answerTasks: number[] = [];
+    const text = page.locator('.answer__text');
+    for (let i = 0; i < Math.min(RUNS, 3); i++) {
+      await resetHarness();
+      const answer = `${ANSWER} (${i + 1})`;
+      await scriptAnswers({ content: answer });
+      await page.getByRole('button', { name: 'Ask a question', exact: true }).click();
+      await speech.waitForListening();
+      await measuring(page, true);
+      await speech.final(`how far away is the moon ${i + 1}`);
+      await page.waitForFunction(
+        (full) => document.querySelector('.answer__text')?.textContent === full,
+        answer,
+        {
+          timeout: 120_000,
+          polling: 200,
+        },
+      );
+      answerTasks.push(...(await measuring(page, false)));
+      await text.waitFor();
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return {
+      open_ms: median(opens),
+      open_longest_task_ms: Math.max(0, ...openTasks),
+      answer_longest_task_ms: Math.max(0, ...answerTasks),
+      answer_long_tasks: answerTasks.length,
+    };
+  } finally {
+    await context?.close();
+    await rm(profile, { recursive: true, force: true });
   }
-  await context.close();
-  return { open_ms: median(opens), add_ms: median(adds), rows_in_dom: rowsInDom };
 }
 
 /** Median milliseconds of a synchronous piece of work; `undo` runs after each, untimed. */
@@ -180,20 +223,21 @@ function timeSync(work: () => void, undo: () => void = () => {}, repeat = 51): n
 
 /** Node: one dialogue added to and one deleted from 10,000, beside regrouping all of them. */
 function measureGrouping(): { regroup_ms: number; add_one_ms: number; delete_one_ms: number } {
-  const records = history(LARGE).map((d) => new CustomObject(LocalDateTime.parse(d.date), d.texts));
+  const count = 10_000;
+  const records = history(count).map((d) => new CustomObject(LocalDateTime.parse(d.date), d.texts));
   const keys: BoxKey[] = records.map((_, i) => i);
   const groups = DayGroups.of(keys, records);
   const newcomer = new CustomObject(LocalDateTime.parse('2025-12-24T23:00:00.000'), ['q', 'a']);
   // Each change is timed with the row index it leaves behind, as the list asks for it next.
-  const added: BoxEvent<CustomObject> = { key: LARGE, value: newcomer, deleted: false };
+  const added: BoxEvent<CustomObject> = { key: count, value: newcomer, deleted: false };
   const add_one_ms = timeSync(
     () => {
       groups.apply(added);
       void groups.rowCount;
     },
-    () => groups.apply({ key: LARGE, value: undefined, deleted: true }),
+    () => groups.apply({ key: count, value: undefined, deleted: true }),
   );
-  const middle: BoxEvent<CustomObject> = { key: LARGE / 2, value: records[LARGE / 2], deleted: false };
+  const middle: BoxEvent<CustomObject> = { key: count / 2, value: records[count / 2], deleted: false };
   const delete_one_ms = timeSync(
     () => {
       groups.apply({ key: middle.key, value: undefined, deleted: true });
@@ -213,78 +257,81 @@ function measureGrouping(): { regroup_ms: number; add_one_ms: number; delete_one
 
 const grouping = measureGrouping();
 
+const figures = new Map<number, BrowserFigures>();
 const harness = await startHarness(`${ORIGIN}/`);
-let small: BrowserFigures;
-let large: BrowserFigures;
 try {
-  const browser = await launchChromium();
-  try {
-    small = await measureBrowser(browser, SMALL);
-    large = await measureBrowser(browser, LARGE);
-  } finally {
-    await browser.close();
-  }
+  for (const size of SIZES) figures.set(size, await measureBrowser(size));
 } finally {
   harness.stop();
 }
 
-const round = (n: number) => Math.round(n * 1000) / 1000;
+const round = (n: number) => Math.round(n * 100) / 100;
+const at = (size: number) => figures.get(size)!;
+const bySize = (pick: (f: BrowserFigures) => number) =>
+  Object.fromEntries(SIZES.map((size) => [String(size), round(pick(at(size)))]));
 const rows = [
   {
-    name: 'tap on the tab to the list painted',
-    ours_ms: round(large.open_ms),
-    small_ms: round(small.open_ms),
-    limit_ms: round(2 * small.open_ms),
+    name: 'tap on the tab to the list painted, ms',
+    by_size: bySize((f) => f.open_ms),
+    ours: round(at(LARGE).open_ms),
+    limit: round(2 * at(SMALL).open_ms),
+    goal: `${LARGE} within 2x of ${SMALL}`,
+    met: at(LARGE).open_ms <= 2 * at(SMALL).open_ms,
   },
   {
-    name: 'one more dialogue to its row painted',
-    ours_ms: round(large.add_ms),
-    small_ms: round(small.add_ms),
-    limit_ms: round(2 * small.add_ms),
+    name: `longest task while the history opens, ms (CPU ${CPU_SLOWDOWN}x slower)`,
+    by_size: bySize((f) => f.open_longest_task_ms),
+    ours: round(Math.max(...SIZES.map((s) => at(s).open_longest_task_ms))),
+    limit: LONG_TASK_MS,
+    goal: `none over ${LONG_TASK_MS} ms at any size`,
+    met: SIZES.every((s) => at(s).open_longest_task_ms <= LONG_TASK_MS),
   },
   {
-    name: 'grouping: one dialogue added (node)',
-    ours_ms: round(grouping.add_one_ms),
-    small_ms: null,
-    limit_ms: round(grouping.regroup_ms),
+    name: `longest task while a question is answered and typed, ms (CPU ${CPU_SLOWDOWN}x slower)`,
+    by_size: bySize((f) => f.answer_longest_task_ms),
+    ours: round(Math.max(...SIZES.map((s) => at(s).answer_longest_task_ms))),
+    limit: LONG_TASK_MS,
+    goal: `none over ${LONG_TASK_MS} ms at any size`,
+    met: SIZES.every((s) => at(s).answer_longest_task_ms <= LONG_TASK_MS),
   },
   {
-    name: 'grouping: one dialogue deleted (node)',
-    ours_ms: round(grouping.delete_one_ms),
-    small_ms: null,
-    limit_ms: round(grouping.regroup_ms),
+    name: 'grouping: one dialogue added to 10,000 (node), ms',
+    by_size: null,
+    ours: round(grouping.add_one_ms),
+    limit: round(grouping.regroup_ms),
+    goal: 'below regrouping all',
+    met: grouping.add_one_ms < grouping.regroup_ms,
+  },
+  {
+    name: 'grouping: one dialogue deleted from 10,000 (node), ms',
+    by_size: null,
+    ours: round(grouping.delete_one_ms),
+    limit: round(grouping.regroup_ms),
+    goal: 'below regrouping all',
+    met: grouping.delete_one_ms < grouping.regroup_ms,
   },
 ];
 
-console.log(`History page, ${LARGE} dialogues beside ${SMALL}; median of ${RUNS} runs (ms)`);
+console.log(`History page at ${SIZES.join(', ')} saved dialogues; median of ${RUNS} runs`);
 console.table(
   rows.map((r) => ({
     measure: r.name,
-    [`${LARGE} saved`]: r.ours_ms,
-    [`${SMALL} saved`]: r.small_ms ?? '',
-    limit: r.limit_ms,
-    within: r.ours_ms <= r.limit_ms ? 'yes' : 'no',
+    ...(r.by_size ?? {}),
+    ours: r.ours,
+    limit: r.limit,
+    goal: r.goal,
+    met: r.met ? 'yes' : 'no',
   })),
 );
 console.log(
-  `Rows in the page while shown: ${large.rows_in_dom} of ${LARGE}, ${small.rows_in_dom} of ${SMALL}. ` +
-    'Grouping limits are a regrouping of all 10,000.',
+  `Long tasks are those of ${LONG_TASK_MS} ms and more (0: none); while answering, ` +
+    `${SIZES.map((s) => `${at(s).answer_long_tasks} at ${s}`).join(', ')}.`,
 );
 
 const out = join(dirname(fileURLToPath(import.meta.url)), 'results', 'history.json');
 await mkdir(dirname(out), { recursive: true });
 await writeFile(
   out,
-  `${JSON.stringify(
-    {
-      runs: RUNS,
-      large: LARGE,
-      small: SMALL,
-      rows,
-      rows_in_dom: { large: large.rows_in_dom, small: small.rows_in_dom },
-    },
-    null,
-    2,
-  )}\n`,
+  `${JSON.stringify({ runs: RUNS, sizes: SIZES, cpu_slowdown: CPU_SLOWDOWN, rows }, null, 2)}\n`,
 );
 console.log(`wrote ${out}`);

@@ -1,8 +1,9 @@
 /**
- * Record store benchmark (node:fs backend): opening boxes of 10,000 and 100,000 dialogues, one
- * add, and one compaction, each beside its limit, the raw file work alone. Merges the browser rows
- * of bench/store_browser.ts when that file is there (--node-only leaves them out). Prints a table;
- * writes bench/results/store.json.
+ * Record store benchmark (node:fs backend): opening boxes of 100 to 100,000 dialogues beside the
+ * limit of a raw read plus CRC-32 (goal: within 1.5x at 100,000), one add, and one compaction, the
+ * raw file work alone as their limits. Merges the browser rows of bench/store_browser.ts (OPFS in a
+ * persistent Chromium profile, beside the same limit and IndexedDB's getAll; --node-only leaves them
+ * out). Prints a table; writes bench/results/store.json.
  */
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -54,7 +55,8 @@ function store(dir: string): RecordStore {
 
 const round = (ms: number) => Math.round(ms * 100) / 100;
 
-async function openRow(dir: string, count: number, label: string, runs: number): Promise<Row> {
+async function openRow(dir: string, count: number, runs: number): Promise<Row> {
+  const label = count >= 1000 ? `${count / 1000}k` : String(count);
   const name = `b${count}`;
   const path = join(dir, `${name}.box`);
   await writeFile(path, boxFile(count));
@@ -151,6 +153,16 @@ async function browserRows(): Promise<Row[]> {
   return module.browserRows ? module.browserRows() : [];
 }
 
+/** The goals of the openings: 1.5x the limit at 100,000 records, and faster than IndexedDB at every size. */
+function goalOf(row: Row): Pick<Row, 'goal' | 'met'> {
+  if (!row.name.startsWith('open ')) return {};
+  const goals: [string, boolean][] = [];
+  if (row.name.startsWith('open 100k')) goals.push(['<= 1.5x limit', row.ours_ms <= 1.5 * row.limit_ms]);
+  if (row.peer_ms !== null) goals.push(['< IndexedDB', row.ours_ms < row.peer_ms]);
+  if (goals.length === 0) return {};
+  return { goal: goals.map(([text]) => text).join(', '), met: goals.every(([, met]) => met) };
+}
+
 function printTable(rows: Row[]): void {
   const lines = rows.map((row) => [
     row.name,
@@ -158,8 +170,10 @@ function printTable(rows: Row[]): void {
     row.limit_ms.toFixed(2),
     `${(row.ours_ms / row.limit_ms).toFixed(2)}x`,
     row.peer_ms === null ? '-' : row.peer_ms.toFixed(2),
+    row.goal ?? '-',
+    row.met === undefined ? '-' : row.met ? 'yes' : 'no',
   ]);
-  const head = ['benchmark', 'ours ms', 'limit ms', 'ours/limit', 'peer ms'];
+  const head = ['benchmark', 'ours ms', 'limit ms', 'ours/limit', 'IndexedDB ms', 'goal', 'met'];
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((line) => line[i]!.length)));
   const format = (cells: string[]) =>
     cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
@@ -171,8 +185,10 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'parlora-store-bench-'));
   const rows: Row[] = [];
   try {
-    rows.push(await openRow(dir, 10_000, '10k', 15));
-    rows.push(await openRow(dir, 100_000, '100k', 7));
+    rows.push(await openRow(dir, 100, 31));
+    rows.push(await openRow(dir, 1_000, 31));
+    rows.push(await openRow(dir, 10_000, 15));
+    rows.push(await openRow(dir, 100_000, 7));
     rows.push(await addRow(dir));
     rows.push(await compactRow(dir, 5));
   } finally {
@@ -183,6 +199,7 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error('bench: the browser rows could not be measured:', error);
   }
+  for (const row of rows) Object.assign(row, goalOf(row));
   printTable(rows);
   const out = new URL('./results/store.json', import.meta.url);
   await mkdir(new URL('./results/', import.meta.url), { recursive: true });

@@ -1,16 +1,17 @@
 /**
- * The browser rows of the store benchmark: Debian's Chromium runs the bench page (built from
- * test/e2e/pages) on 127.0.0.1 and times the OPFS record store beside its limit and IndexedDB.
- * Run alone with `tsx bench/store_browser.ts`; bench/store.ts merges these rows with its own.
+ * The browser rows of the store benchmark: Debian's Chromium, in a persistent on-disk profile as an
+ * installed app runs, opens the bench page (built from test/e2e/pages) on 127.0.0.1 and times the
+ * OPFS record store beside its limit and IndexedDB. bench/store.ts merges these rows with its own
+ * and writes them; run alone with `tsx bench/store_browser.ts`, it only prints them.
  */
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import type {} from '../test/e2e/pages/bench_page';
-import { launchChromium } from '../test/e2e/support/chromium';
+import { launchPersistentChromium } from '../test/e2e/support/chromium';
 import type { Row } from './store_rows';
 
 const BASE = '/__test/';
@@ -53,7 +54,8 @@ export async function browserRows(): Promise<Row[]> {
       logLevel: 'warn',
     });
     const { server, origin } = await serve(outDir);
-    const browser = await launchChromium();
+    const profile = await mkdtemp(join(tmpdir(), 'parlora-bench-profile-'));
+    const browser = await launchPersistentChromium(profile);
     try {
       const page = await browser.newPage();
       page.on('pageerror', (error) => console.error('bench page:', error));
@@ -63,6 +65,7 @@ export async function browserRows(): Promise<Row[]> {
     } finally {
       await browser.close();
       server.close();
+      await rm(profile, { recursive: true, force: true });
     }
   } finally {
     await rm(outDir, { recursive: true, force: true });
@@ -85,8 +88,5 @@ function printRows(rows: Row[]): void {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const rows = await browserRows();
-  printRows(rows);
-  await mkdir('bench/results', { recursive: true });
-  await writeFile('bench/results/store_browser.json', `${JSON.stringify(rows, null, 2)}\n`);
+  printRows(await browserRows());
 }

@@ -8,6 +8,10 @@ export interface Row {
   limit_ms: number;
   /** An alternative doing the same job (another storage kind), where there is one. */
   peer_ms: number | null;
+  /** What the figures are held to, in words, where there is a goal. */
+  goal?: string;
+  /** Whether the goal is met in this run. */
+  met?: boolean;
 }
 
 /** The middle value (the mean of the two middle ones for an even count). */

@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../platform/local_date_time';
 import { dialogueStore, tempDirectory } from '../platform/record_store/test_support';
+import { RecognitionStartError } from '../platform/speech/recognizer';
 import { CustomObject } from '../records/custom_object';
 import { AnswerFormatError, KeyPoolError } from './answer_client';
 import { Logic, type LogicPlatform } from './logic_provider';
@@ -351,6 +352,78 @@ describe('Logic.startQuestionSTT', () => {
     const two = h.logic.startQuestionSTT(h.page.context);
     await Promise.all([one, two]);
     expect(h.synthesizer.unlocks).toBe(1);
+  });
+});
+
+describe('Logic: listening that ends on an error', () => {
+  const told: { code: string; notice: string | 'permission dialog' }[] = [
+    { code: 'network', notice: 'Speech recognition needs an internet connection. Check it and try again.' },
+    { code: 'service-not-allowed', notice: 'Speech recognition is turned off in this browser' },
+    {
+      code: 'language-not-supported',
+      notice: 'Speech recognition does not support this language. Choose another one in the settings.',
+    },
+    {
+      code: 'audio-capture',
+      notice: 'No microphone was found. Check that one is connected and not in use by another app.',
+    },
+    { code: 'bad-grammar', notice: 'Speech recognition failed. Please try again.' },
+    { code: 'phrases-not-supported', notice: 'Speech recognition failed. Please try again.' },
+    { code: 'not-allowed', notice: 'permission dialog' },
+  ];
+
+  /** What the page shows after the timers of the moment have run. */
+  function shown(h: Harness): string[] {
+    h.timers.run(0);
+    return [
+      ...h.page.notices.map((n) => String(n.content)),
+      ...h.page.dialogs.map((d) => `dialog: ${d.label}`),
+    ];
+  }
+  const expected = (notice: string) =>
+    notice === 'permission dialog' ? ['dialog: Enable speech recognition in settings:'] : [notice];
+
+  it.each(told)('$code while listening: Idle again, and $notice', async ({ code, notice }) => {
+    const h = harness();
+    await reach.Listening(h);
+    h.recognizer.fail(code);
+    expect(stateOf(h.logic)).toBe('Idle');
+    expect(shown(h)).toEqual(expected(notice));
+    expect(h.http.calls).toHaveLength(0);
+  });
+
+  it.each(told)('$code when listening cannot start: Idle, and $notice', async ({ code, notice }) => {
+    const h = harness();
+    h.recognizer.listenError = new RecognitionStartError(code);
+    await h.logic.startQuestionSTT(h.page.context);
+    expect(stateOf(h.logic)).toBe('Idle');
+    expect(shown(h)).toEqual(expected(notice));
+  });
+
+  it('the notice is in the interface language', async () => {
+    const h = harness();
+    h.ui.language = 'ru';
+    await reach.Listening(h);
+    h.recognizer.fail('network');
+    expect(shown(h)).toEqual(['ru:Speech recognition needs an internet connection. Check it and try again.']);
+  });
+
+  it.each(['no-speech', 'aborted'])('%s stays silent', async (code) => {
+    const h = harness();
+    await reach.Listening(h);
+    h.recognizer.fail(code);
+    h.recognizer.listenError = new RecognitionStartError(code);
+    await h.logic.startQuestionSTT(h.page.context);
+    expect(shown(h)).toEqual([]);
+  });
+
+  it('a start that never came (a stuck engine) gives the tap back without a word', async () => {
+    const h = harness();
+    h.recognizer.listenError = new RecognitionStartError('ended before it started');
+    await h.logic.startQuestionSTT(h.page.context);
+    expect(stateOf(h.logic)).toBe('Idle');
+    expect(shown(h)).toEqual([]);
+    expect(h.errors).toHaveLength(1);
   });
 });
 

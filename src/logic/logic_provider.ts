@@ -5,12 +5,15 @@ import type { Box, OpenBoxOptions } from '../platform/record_store/types';
 import { createRemoteConfig, type RemoteConfig, type RemoteConfigSettings } from '../platform/remote_config';
 import {
   type RecognitionResult,
+  RecognitionStartError,
   type SpeechRecognizer,
   sharedRecognizer,
 } from '../platform/speech/recognizer';
+import { TranscriptionError } from '../platform/speech/recording_recognizer';
 import { type SpeechSynthesizer, WebSpeechSynthesizer } from '../platform/speech/synthesizer';
 import { CustomObject } from '../records/custom_object';
 import { drawKey, failureText, postChat, randomBelow, readAnswer } from './answer_client';
+import { listeningNotice } from './listening_notices';
 import { openPermissionDialog } from './permission_dialog';
 
 /** The record store as the controller uses it: one holder per save. */
@@ -53,7 +56,7 @@ export const LISTENING = { pauseForMillis: 2000, listenForMillis: 20_000, partia
 const TYPED_DELAY_MILLIS = 1000;
 
 /** The service's origin from the build, OpenAI's by default. */
-function defaultAnswerOrigin(): string {
+export function defaultAnswerOrigin(): string {
   return (import.meta.env.VITE_ANSWER_ORIGIN ?? 'https://api.openai.com').replace(/\/+$/, '');
 }
 
@@ -103,6 +106,8 @@ export class Logic extends ChangeNotifier {
   readonly #platform: LogicPlatform;
   /** Set while startQuestionSTT waits, so a second tap does not start a second period. */
   #starting = false;
+  /** Tells the user why listening failed, on the page of the last tap. */
+  #listeningFailed: (code: string) => void = () => {};
 
   /** Without arguments the controller runs on the browser's speech, network and remote configuration. */
   constructor(platform: Partial<LogicPlatform> = {}) {
@@ -147,18 +152,21 @@ export class Logic extends ChangeNotifier {
         context.notices.show(context.t('Speech recognition is not available in this browser'), 4);
         return;
       }
+      this.#listeningFailed = (code) => this.#tellListeningFailed(context, code);
       await this.recognizer.initialise();
       if (!(await this.recognizer.hasPermission())) {
-        const recognizer = this.recognizer;
-        this.#platform.setTimeout(
-          () => openPermissionDialog(context, () => recognizer.requestPermission()),
-          0,
-        );
+        this.#schedulePermissionDialog(context);
         return;
       }
-      await this.recognizer.listen(language, (result) => void this.onSTTResult(result), LISTENING);
+      await this.recognizer.listen(
+        language,
+        (result) => void this.onSTTResult(result),
+        LISTENING,
+        (code) => this.#listeningFailed(code),
+      );
       this.funcIsSTTRecording(true);
     } catch (error) {
+      if (error instanceof RecognitionStartError) this.#listeningFailed(error.code);
       this.#platform.reportError(error);
     } finally {
       this.#starting = false;
@@ -180,7 +188,9 @@ export class Logic extends ChangeNotifier {
     this.funcIsSTTRecording(false);
     this.isWaitingAnswer = true;
     try {
-      this.recognizer.stop();
+      // Recorded speech has its words only now, from the transcription service.
+      const later = this.recognizer.stop();
+      if (later && !(await this.#takeTranscript(later))) return;
       await this.generateResponse(this.question);
     } catch (error) {
       // The controller stays Waiting; the cancel control is the way out.
@@ -237,6 +247,42 @@ export class Logic extends ChangeNotifier {
         : failureText(this.#platform.translate);
     void this.speakSTT(text);
     this.notifyListeners();
+  }
+
+  /**
+   * Waits for the words of a recorded question and makes them the question; false when the
+   * service gave none: the failure text is then the answer, or a service without transcription
+   * is told of and the controller is Idle again.
+   */
+  async #takeTranscript(later: Promise<string>): Promise<boolean> {
+    try {
+      this.question = await later;
+      return true;
+    } catch (error) {
+      if (!(error instanceof TranscriptionError)) throw error;
+      if (error.code === 'transcription-failed') {
+        void this.speakSTT(failureText(this.#platform.translate));
+      } else {
+        this.isWaitingAnswer = false;
+        this.#listeningFailed(error.code);
+      }
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** A period that ended on an error: Idle again, and the user is told why. */
+  #tellListeningFailed(context: BuildContext, code: string): void {
+    if (this.isSTTRecording) this.funcIsSTTRecording(false);
+    const notice = listeningNotice(code);
+    if (notice === 'permission') this.#schedulePermissionDialog(context);
+    else if (notice !== undefined) context.notices.show(context.t(notice), 4);
+  }
+
+  /** Opens the permission dialog right after the current step. */
+  #schedulePermissionDialog(context: BuildContext): void {
+    const recognizer = this.recognizer;
+    this.#platform.setTimeout(() => openPermissionDialog(context, () => recognizer.requestPermission()), 0);
   }
 
   /** Applies the fetch settings, fetches and activates; gives back the configuration to read. */

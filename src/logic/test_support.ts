@@ -17,7 +17,12 @@ export class FakeRecognizer implements SpeechRecognizer {
   settings: ListenSettings | undefined;
   stops = 0;
   permissionRequests = 0;
+  /** Rejects the next listen() with this error. */
+  listenError: Error | undefined;
+  /** What stop() gives: the words of a recorded period, still to come. */
+  later: Promise<string> | undefined;
   #onResult: ((result: RecognitionResult) => void) | undefined;
+  #onError: ((code: string) => void) | undefined;
 
   async initialise(): Promise<boolean> {
     if (this.initialiseError) throw this.initialiseError;
@@ -30,13 +35,29 @@ export class FakeRecognizer implements SpeechRecognizer {
     this.permissionRequests++;
     return this.permitted;
   }
-  async listen(language: string, onResult: (r: RecognitionResult) => void, settings: ListenSettings) {
+  async listen(
+    language: string,
+    onResult: (r: RecognitionResult) => void,
+    settings: ListenSettings,
+    onError?: (code: string) => void,
+  ) {
+    const error = this.listenError;
+    this.listenError = undefined;
+    if (error) throw error;
     this.language = language;
     this.settings = settings;
     this.#onResult = onResult;
+    this.#onError = onError;
   }
-  stop(): void {
+  stop(): Promise<string> | undefined {
     this.stops++;
+    const later = this.later;
+    this.later = undefined;
+    return later;
+  }
+  /** Ends the period on an error, as the recogniser reports one. */
+  fail(code: string): void {
+    this.#onError?.(code);
   }
   /** Delivers a result as the browser's recogniser would. */
   emit(words: string, isFinal: boolean): void {

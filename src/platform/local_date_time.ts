@@ -41,14 +41,15 @@ export class LocalDateTime {
   }
 
   /**
-   * Now, with microseconds where the clock gives them: the high-resolution clock's fraction of a
-   * millisecond (browsers coarsen it, so it is often 0).
+   * Now on the wall clock (Date), which follows a change of the device's clock and runs on while
+   * the device sleeps. The monotonic clock does neither, so its fraction of a millisecond gives the
+   * microseconds only while both clocks stand in the same millisecond; otherwise they are 0.
    */
   static now(): LocalDateTime {
-    const epoch = performance.timeOrigin + performance.now();
-    const ms = Math.floor(epoch);
-    const micro = Math.min(999, Math.floor((epoch - ms) * 1000));
-    return LocalDateTime.fromDate(new Date(ms), micro);
+    const wall = Date.now();
+    const fine = performance.timeOrigin + performance.now();
+    const micro = Math.floor(fine) === wall ? Math.min(999, Math.floor((fine - wall) * 1000)) : 0;
+    return LocalDateTime.fromDate(new Date(wall), micro);
   }
 
   /** Parses the stored form; throws DateTextError on anything else, including impossible dates. */

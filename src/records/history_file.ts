@@ -284,9 +284,10 @@ function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Identity of a dialogue across files and devices: its date and its texts, exactly. */
-export function dialogueIdentity(record: CustomObject): string {
-  return JSON.stringify([record.date.toString(), ...record.texts]);
+/** Whether two dialogues are the same across files and devices: the same date and the same texts. */
+export function sameDialogue(a: CustomObject, b: CustomObject): boolean {
+  if (a.texts.length !== b.texts.length || a.date.toString() !== b.date.toString()) return false;
+  return a.texts.every((text, i) => text === b.texts[i]);
 }
 
 /**
@@ -297,13 +298,21 @@ export function newDialogues(
   existing: readonly CustomObject[],
   incoming: readonly CustomObject[],
 ): CustomObject[] {
-  const seen = new Set(existing.map(dialogueIdentity));
+  // Dialogues by their date text: only those of one moment need their texts compared, and the
+  // date text is short, where a key of all the texts would copy and hash every answer.
+  const byDate = new Map<string, CustomObject[]>();
+  const remember = (date: string, record: CustomObject) => {
+    const same = byDate.get(date);
+    if (same) same.push(record);
+    else byDate.set(date, [record]);
+  };
+  for (const record of existing) remember(record.date.toString(), record);
   const fresh: { record: CustomObject; date: string }[] = [];
   for (const record of incoming) {
-    const id = dialogueIdentity(record);
-    if (seen.has(id)) continue;
-    seen.add(id);
-    fresh.push({ record, date: record.date.toString() });
+    const date = record.date.toString();
+    if (byDate.get(date)?.some((other) => sameDialogue(other, record))) continue;
+    remember(date, record);
+    fresh.push({ record, date });
   }
   // The date text sorts as the date: fixed-width fields, most significant first; the optional
   // microsecond digits only ever follow equal millisecond digits.

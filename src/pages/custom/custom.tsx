@@ -11,6 +11,7 @@ import type { CustomObject } from '../../records/custom_object';
 import { confirm } from './confirm_dialog';
 import { DayGroups, type HistoryRow } from './day_groups';
 import { Item } from './item';
+import { TransferButton } from './transfer_menu';
 import { useVirtualizer } from './use_virtualizer';
 import './custom.css';
 
@@ -99,6 +100,7 @@ export function ListDB() {
     <div class="history">
       <div class="history__title-row">
         <h1 class="history__title">{context.t('Dialogues with the AI')}</h1>
+        <TransferButton context={context} box={box} />
         <button
           type="button"
           class="history__clear"

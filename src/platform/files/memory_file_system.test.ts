@@ -49,6 +49,28 @@ describe.each([
     await second.close();
   });
 
+  it('grows over many appends, and shows no old bytes past a cut once the file grows again', async () => {
+    const fs = await make();
+    const handle = await fs.open('/f');
+    const expected: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const piece = Array.from({ length: (i % 7) + 1 }, (_, j) => (i + j) & 0xff);
+      await handle.write(expected.length, Uint8Array.from(piece));
+      expected.push(...piece);
+    }
+    expect(await content(fs, '/f')).toEqual(expected);
+    await handle.truncate(3);
+    await handle.write(6, bytes(7));
+    expect([...(await handle.read(0, 100))]).toEqual([...expected.slice(0, 3), 0, 0, 0, 7]);
+    await handle.close();
+  });
+
+  it('refuses to open a folder as a file', async () => {
+    const fs = await make();
+    await fs.makeDirectory('/d/e');
+    await expect(fs.open('/d/e')).rejects.toThrow();
+  });
+
   it('keeps what a caller writes apart from the caller’s buffer', async () => {
     const fs = await make();
     const handle = await fs.open('f');

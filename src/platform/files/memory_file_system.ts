@@ -1,8 +1,13 @@
 import { type FileHandle, type FileLock, FileLockedError, type FileSystem } from './file_system';
 
-/** A file's bytes; handles keep the node they opened, so a renamed or removed file stays readable. */
+/**
+ * A file's bytes; handles keep the node they opened, so a renamed or removed file stays readable.
+ * The buffer grows by doubling, so that a file written by many appends costs linear time.
+ */
 interface FileNode {
-  bytes: Uint8Array;
+  buffer: Uint8Array;
+  /** The file's size: the first `length` bytes of the buffer. */
+  length: number;
 }
 
 /** The parts of a '/'-separated path, without empty pieces. */
@@ -24,6 +29,14 @@ function notFound(path: string): Error {
   return error;
 }
 
+/** Makes room for `size` bytes, at least doubling the buffer when it must grow. */
+function reserve(node: FileNode, size: number): void {
+  if (size <= node.buffer.length) return;
+  const grown = new Uint8Array(Math.max(size, node.buffer.length * 2, 64));
+  grown.set(node.buffer.subarray(0, node.length));
+  node.buffer = grown;
+}
+
 /**
  * A file system held in memory, for unit tests of code written over FileSystem. Folders must exist
  * before files are opened in them, a lock is exclusive per path and its file goes with its release,
@@ -40,7 +53,7 @@ export function memoryFileSystem(): FileSystem {
     if (node) return node;
     if (folders.has(key)) throw new Error(`${path} is a folder, not a file`);
     if (!create || !folders.has(parentOf(key))) throw notFound(path);
-    node = { bytes: new Uint8Array(0) };
+    node = { buffer: new Uint8Array(0), length: 0 };
     files.set(key, node);
     return node;
   }
@@ -53,27 +66,26 @@ export function memoryFileSystem(): FileSystem {
     return {
       async size() {
         check();
-        return node.bytes.length;
+        return node.length;
       },
       async read(offset, length) {
         check();
-        return node.bytes.slice(offset, offset + length);
+        return node.buffer.slice(Math.min(offset, node.length), Math.min(offset + length, node.length));
       },
       async write(offset, data) {
         check();
         const end = offset + data.length;
-        if (end > node.bytes.length) {
-          const grown = new Uint8Array(end);
-          grown.set(node.bytes);
-          node.bytes = grown;
-        }
-        node.bytes.set(data, offset);
+        reserve(node, end);
+        // Bytes between the old end and a write beyond it read as zeros, as on a real disk.
+        if (offset > node.length) node.buffer.fill(0, node.length, offset);
+        node.buffer.set(data, offset);
+        node.length = Math.max(node.length, end);
       },
       async truncate(length) {
         check();
-        const resized = new Uint8Array(length);
-        resized.set(node.bytes.subarray(0, length));
-        node.bytes = resized;
+        reserve(node, length);
+        if (length > node.length) node.buffer.fill(0, node.length, length);
+        node.length = length;
       },
       async flush() {
         check();

@@ -138,6 +138,11 @@ export class FrameWriter implements ValueWriter {
     this.#pos += 4;
   }
 
+  /** Bytes written so far. */
+  get size(): number {
+    return this.#pos;
+  }
+
   /** Forgets what was written, keeping the buffer. */
   reset(): void {
     this.#pos = 0;

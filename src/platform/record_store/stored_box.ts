@@ -4,6 +4,7 @@ import {
   type AdapterRegistry,
   encodeDeleteFrame,
   encodeRecordFrame,
+  FrameWriter,
   MAX_INT_KEY,
   parseFrames,
 } from './frame_codec';
@@ -214,20 +215,17 @@ export class StoredBox<T> implements Box<T> {
         `box ${this.name} has too few integer keys left for ${values.length} records`,
       );
     }
-    // Every frame encoded first: a value that cannot be written changes nothing.
-    const frames = values.map((value, i) => encodeRecordFrame(this.#registry, first + i, value));
-    const bytes = new Uint8Array(frames.reduce((n, frame) => n + frame.length, 0));
-    let at = 0;
-    for (const frame of frames) {
-      bytes.set(frame, at);
-      at += frame.length;
-    }
-    const counterBefore = this.#counter;
-    this.#counter = first + values.length - 1;
+    // Every frame encoded first, into one buffer: a value that cannot be written changes nothing.
+    const writer = new FrameWriter(this.#registry);
     const changes = values.map((value, i) => {
-      const frameLength = frames[i]!.length;
+      const start = writer.size;
+      writer.writeFrame(first + i, value, false);
+      const frameLength = writer.size - start;
       return { key: first + i, after: { value, offset: -1, length: frameLength }, frameLength };
     });
+    const bytes = writer.take();
+    const counterBefore = this.#counter;
+    this.#counter = first + values.length - 1;
     // One batch: one write and one flush, undone as a whole if the write fails.
     await this.#issue('add', changes, bytes, counterBefore);
     return changes.map((change) => change.key);

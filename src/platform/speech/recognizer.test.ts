@@ -595,3 +595,88 @@ describe('initialise and hasPermission', () => {
     expect(await recognizer.initialise()).toBe(true);
   });
 });
+
+describe('listen: errors that end a period', () => {
+  /** Listens through a trace and collects the finals and the reported error codes. */
+  async function errorsOf(trace: TraceStep[], after = 5000) {
+    const { recognizer } = recognizerFor([{ trace }]);
+    const results: RecognitionResult[] = [];
+    const errors: string[] = [];
+    const started = recognizer.listen(
+      'en',
+      (r) => results.push(r),
+      SETTINGS,
+      (code) => errors.push(code),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    await started;
+    await vi.advanceTimersByTimeAsync(after);
+    return { finals: finals(results), errors };
+  }
+
+  const codes = [
+    'network',
+    'service-not-allowed',
+    'language-not-supported',
+    'audio-capture',
+    'not-allowed',
+    'bad-grammar',
+    'phrases-not-supported',
+  ];
+
+  it.each(codes)('%s with nothing heard is reported once, with no result', async (code) => {
+    const outcome = await errorsOf([start, { at: 300, error: code }, { at: 310, end: true }]);
+    expect(outcome).toEqual({ finals: [], errors: [code] });
+  });
+
+  it.each(codes)(
+    '%s without its end event is reported once the pause limit ends the period',
+    async (code) => {
+      expect(await errorsOf([start, { at: 300, error: code }], 25_000)).toEqual({
+        finals: [],
+        errors: [code],
+      });
+    },
+  );
+
+  it.each(['no-speech', 'aborted'])('%s is not reported', async (code) => {
+    expect(await errorsOf([start, { at: 300, error: code }, { at: 310, end: true }])).toEqual({
+      finals: [],
+      errors: [],
+    });
+  });
+
+  it('an error after words were heard sends the words and says nothing', async () => {
+    const outcome = await errorsOf([
+      start,
+      { at: 200, results: ['what is'] },
+      { at: 400, error: 'network' },
+      { at: 410, end: true },
+    ]);
+    expect(outcome).toEqual({ finals: ['what is'], errors: [] });
+  });
+
+  it('an error of a period the app already stopped is not reported', async () => {
+    const { recognizer } = recognizerFor([
+      {
+        trace: [start],
+        onAbort: [
+          { at: 10, error: 'network' },
+          { at: 20, end: true },
+        ],
+      },
+    ]);
+    const errors: string[] = [];
+    const started = recognizer.listen(
+      'en',
+      () => {},
+      SETTINGS,
+      (code) => errors.push(code),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    await started;
+    recognizer.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(errors).toEqual([]);
+  });
+});

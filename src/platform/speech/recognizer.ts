@@ -1,4 +1,5 @@
 import { type MicrophoneAccess, webMicrophoneAccess } from '../permissions';
+import { MicrophoneGate } from './microphone_gate';
 import {
   type NativeErrorEvent,
   type NativeRecognition,
@@ -40,15 +41,29 @@ export interface SpeechRecognizer {
   hasPermission(): Promise<boolean>;
   /** Asks for the microphone again (the web's stand-in for the app's page in system settings). */
   requestPermission(): Promise<boolean>;
-  /** Starts a listening period; resolves once it has started, rejects when it cannot start. */
+  /**
+   * Starts a listening period; resolves once it has started, rejects with a RecognitionStartError
+   * when it cannot start. A period that ends on an error without any words calls `onError` with
+   * the error's code; the codes of a period with nothing said ("no-speech") or ended on purpose
+   * ("aborted") are not reported.
+   */
   listen(
     language: string,
     onResult: (result: RecognitionResult) => void,
     settings: ListenSettings,
+    onError?: (code: string) => void,
   ): Promise<void>;
-  /** Ends the current period; its late results are dropped. Does not wait. */
-  stop(): void;
+  /**
+   * Ends the current period; its late results are dropped. Does not wait. Where the words of a
+   * period come only after it has ended (recorded speech, transcribed by a service), gives them:
+   * for the current period, or for the one whose final result was just delivered. Undefined when
+   * the words delivered so far are all there is.
+   */
+  stop(): Promise<string> | undefined;
 }
+
+/** Error codes that end a period without anything to tell: nothing was said, or the app stopped it. */
+export const SILENT_ERRORS: ReadonlySet<string> = new Set(['no-speech', 'aborted']);
 
 /** Raised when a listening period cannot start; `code` is the browser's error code. */
 export class RecognitionStartError extends Error {
@@ -95,6 +110,7 @@ class Period {
     language: string,
     private readonly onResult: (result: RecognitionResult) => void,
     private readonly settings: ListenSettings,
+    private readonly onError: ((code: string) => void) | undefined,
   ) {
     this.#spaced = isSpaced(language);
     const native = new ctor();
@@ -213,7 +229,11 @@ class Period {
       return;
     }
     // The browser's own end (a pause on Android, no-speech, a network error) or the end we asked for.
+    const open = this.#phase !== 'done';
     this.#finish(this.#words, false);
+    const error = this.#lastError;
+    // Words heard before the error are the question; only a period with none says why it ended.
+    if (open && this.#words === '' && error !== undefined && !SILENT_ERRORS.has(error)) this.onError?.(error);
   }
 
   #armPause(): void {
@@ -271,16 +291,12 @@ export interface WebSpeechRecognizerOptions {
 /** The recogniser over Web Speech, held to the listening contract. */
 export class WebSpeechRecognizer implements SpeechRecognizer {
   readonly #ctor: NativeRecognitionConstructor | undefined;
-  readonly #microphone: MicrophoneAccess;
-  /** Set once initialise has succeeded. */
-  #ready = false;
-  /** Set once the microphone was granted in this page. */
-  #granted = false;
+  readonly #gate: MicrophoneGate;
   #period: Period | undefined;
 
   constructor(options: WebSpeechRecognizerOptions = {}) {
     this.#ctor = 'recognition' in options ? options.recognition : nativeRecognitionConstructor();
-    this.#microphone = options.microphone ?? webMicrophoneAccess();
+    this.#gate = new MicrophoneGate(options.microphone ?? webMicrophoneAccess());
   }
 
   get isAvailable(): boolean {
@@ -288,67 +304,46 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   }
 
   async initialise(): Promise<boolean> {
-    if (this.#ready) return true;
     if (!this.#ctor) return false;
-    const state = await this.#microphone.state();
-    if (state === 'denied') return false;
-    if (state === 'granted' || !this.#microphone.canRequest) {
-      // Without getUserMedia the recogniser asks for the microphone itself when it starts.
-      this.#ready = true;
-      return true;
-    }
-    // "prompt", or a browser that cannot tell: ask now, so the check that follows has an answer.
-    this.#granted = await this.#microphone.request();
-    this.#ready = this.#granted;
-    return this.#ready;
+    return this.#gate.initialise();
   }
 
-  async hasPermission(): Promise<boolean> {
-    const state = await this.#microphone.state();
-    if (state === 'granted') return true;
-    if (state === 'denied') return false;
-    // Safari may go on saying "prompt" after a grant that lasts for the page; a browser without
-    // the Permissions API or getUserMedia leaves the question to the recogniser's own prompt.
-    return this.#granted || (state === 'unknown' && !this.#microphone.canRequest);
+  hasPermission(): Promise<boolean> {
+    return this.#gate.hasPermission();
   }
 
-  async requestPermission(): Promise<boolean> {
-    this.#granted = await this.#microphone.request();
-    if (this.#granted) this.#ready = true;
-    return this.#granted;
+  requestPermission(): Promise<boolean> {
+    return this.#gate.requestPermission();
   }
 
   async listen(
     language: string,
     onResult: (result: RecognitionResult) => void,
     settings: ListenSettings,
+    onError?: (code: string) => void,
   ): Promise<void> {
     const ctor = this.#ctor;
     if (!ctor) throw new RecognitionStartError('not available');
     const previous = this.#period;
     await settle(previous);
+    const begin = () => this.#begin(new Period(ctor, language, onResult, settings, onError));
     try {
-      await this.#begin(ctor, language, onResult, settings);
+      await begin();
     } catch (error) {
       // Start before the end of the previous session throws; give it more time to end, once.
       if ((error as { name?: unknown } | null)?.name !== 'InvalidStateError') throw error;
       await settle(previous);
       await delay(RETRY_MILLIS);
-      await this.#begin(ctor, language, onResult, settings);
+      await begin();
     }
   }
 
-  stop(): void {
+  stop(): undefined {
     this.#period?.cancel();
+    return undefined;
   }
 
-  #begin(
-    ctor: NativeRecognitionConstructor,
-    language: string,
-    onResult: (result: RecognitionResult) => void,
-    settings: ListenSettings,
-  ): Promise<void> {
-    const period = new Period(ctor, language, onResult, settings);
+  #begin(period: Period): Promise<void> {
     this.#period = period;
     return period.start();
   }

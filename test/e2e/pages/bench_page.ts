@@ -1,9 +1,11 @@
 /**
  * The browser half of the store benchmark: each measure times our OPFS record store beside its limit
- * (the same bytes moved raw through the same worker) and, where there is one, the IndexedDB way of
- * doing the same. Times are medians in milliseconds.
+ * (the same bytes moved raw through the same worker; for an opening, also checked with CRC-32 as an
+ * opening checks them) and, where there is one, the IndexedDB way of doing the same. Times are
+ * medians in milliseconds.
  */
 import type { Row } from '../../../bench/store_rows';
+import { crc32 } from '../../../src/platform/crc32';
 import { opfsFileSystem } from '../../../src/platform/files/opfs_file_system';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
 import { AdapterRegistry, encodeRecordFrame } from '../../../src/platform/record_store/frame_codec';
@@ -82,12 +84,21 @@ async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
   await handle.close();
 }
 
-/** The limit of an opening: the whole file read raw through the worker. */
+/** The whole file read raw through the worker; gives its length. */
 async function rawRead(path: string): Promise<number> {
+  return (await readWhole(path)).length;
+}
+
+async function readWhole(path: string): Promise<Uint8Array> {
   const handle = await fs.open(path);
   const bytes = await handle.read(0, await handle.size());
   await handle.close();
-  return bytes.length;
+  return bytes;
+}
+
+/** The limit of an opening: the whole file read raw, then its CRC-32, the check every opening makes. */
+async function readAndCheck(path: string): Promise<number> {
+  return crc32(await readWhole(path));
 }
 
 // --- IndexedDB, the peer ----------------------------------------------------------------------------
@@ -136,7 +147,8 @@ async function readDatabase(name: string): Promise<number> {
 
 // --- measures ---------------------------------------------------------------------------------------
 
-async function measureOpen(count: number, name: string, runs: number): Promise<Row> {
+async function measureOpen(count: number, runs: number): Promise<Row> {
+  const name = `open ${count >= 1000 ? `${count / 1000}k` : count} opfs`;
   const box = `open${count}`;
   const path = recordStore().boxFilePath(box);
   await writeFile(path, boxBytes(count));
@@ -146,7 +158,7 @@ async function measureOpen(count: number, name: string, runs: number): Promise<R
     if (opened.length !== count) throw new Error(`opened ${opened.length} of ${count} records`);
     await opened.close();
   });
-  const limit = await medianOf(runs, () => rawRead(path));
+  const limit = await medianOf(runs, () => readAndCheck(path));
   const peer = await medianOf(runs, async () => {
     const read = await readDatabase(box);
     if (read !== count) throw new Error(`IndexedDB gave ${read} of ${count} records`);
@@ -224,8 +236,10 @@ async function measureCompact(live: number, runs: number): Promise<Row> {
 async function run(): Promise<Row[]> {
   await opfs.clear();
   const rows = [
-    await measureOpen(10_000, 'open 10k opfs', 7),
-    await measureOpen(100_000, 'open 100k opfs', 3),
+    await measureOpen(100, 15),
+    await measureOpen(1_000, 15),
+    await measureOpen(10_000, 7),
+    await measureOpen(100_000, 3),
     await measureAdd(200),
     await measureCompact(5_000, 5),
   ];

@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from '@playwright/test';
 
 /** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded one. */
 export function chromiumPath(): string {
@@ -35,4 +35,19 @@ export const QUIET_CHROMIUM_ARGS = [
 /** Launches Debian's Chromium (or CHROMIUM_PATH) for a benchmark or a tool. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
+}
+
+/**
+ * Launches Debian's Chromium on an on-disk profile, as an installed app runs: storage, locks and
+ * workers behave as they do for a user, not as in an off-the-record context.
+ */
+export function launchPersistentChromium(
+  userDataDir: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: QUIET_CHROMIUM_ARGS,
+    ...options,
+  });
 }

@@ -40,8 +40,14 @@ export interface FakeSpeechOptions {
   recognizer?: 'both' | 'standard' | 'webkit' | 'none';
   /** The Permissions API's state for "microphone" at load. Default "granted". */
   microphone?: 'granted' | 'denied' | 'prompt';
-  /** Whether getUserMedia grants the microphone (and turns the state to "granted"). Default true. */
-  getUserMedia?: boolean;
+  /**
+   * Whether getUserMedia grants the microphone (and turns the state to "granted"), with a stream
+   * without tracks; "browser" leaves it to the browser's own (fake) microphone, whose stream can be
+   * recorded, and only counts the calls. Default true.
+   */
+  getUserMedia?: boolean | 'browser';
+  /** Whether the page keeps the browser's MediaRecorder; false plays a browser that cannot record. */
+  mediaRecorder?: boolean;
   /** What `stop()` delivers before "end": the pending interim result as final, or nothing. */
   stopDelivers?: 'final' | 'nothing';
   /** How long each utterance "speaks" before its "end" event. Default 0. */
@@ -97,7 +103,7 @@ type Settings = Required<FakeSpeechOptions>;
 /** Runs in the page before any of its scripts. Self-contained: it is serialised into the page. */
 function install(settings: Settings): void {
   let micState: 'granted' | 'denied' | 'prompt' = settings.microphone;
-  let gumOk = settings.getUserMedia;
+  let gumOk = settings.getUserMedia !== false;
   const statuses: EventTarget[] = [];
 
   interface FakeResult {
@@ -280,7 +286,16 @@ function install(settings: Settings): void {
   }
 
   // getUserMedia: grants or refuses the microphone as told, without touching a device.
-  if (navigator.mediaDevices) {
+  if (!settings.mediaRecorder) delete (window as unknown as Record<string, unknown>).MediaRecorder;
+  if (navigator.mediaDevices && settings.getUserMedia === 'browser') {
+    const browserGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      control.getUserMediaCalls++;
+      const stream = await browserGetUserMedia(constraints);
+      micState = 'granted';
+      return stream;
+    };
+  } else if (navigator.mediaDevices) {
     navigator.mediaDevices.getUserMedia = async () => {
       control.getUserMediaCalls++;
       if (!gumOk) {
@@ -435,6 +450,7 @@ export async function installFakeSpeech(page: Page, options: FakeSpeechOptions =
     recognizer: options.recognizer ?? 'both',
     microphone: options.microphone ?? 'granted',
     getUserMedia: options.getUserMedia ?? true,
+    mediaRecorder: options.mediaRecorder ?? true,
     stopDelivers: options.stopDelivers ?? 'final',
     utteranceMs: options.utteranceMs ?? 0,
   };
