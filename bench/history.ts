@@ -10,7 +10,7 @@
  * Prints a table; writes bench/results/history.json. Figures are medians (long tasks: the longest
  * seen); nothing here fails on a time.
  *
- * Ports: E2E_APP_PORT and E2E_ANSWER_PORT (defaults 4250 and 4251). BENCH_RUNS sets the runs (5).
+ * Ports: E2E_APP_PORT and E2E_ANSWER_PORT, else free ones. BENCH_RUNS sets the runs (5).
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,14 +24,11 @@ import { CustomObject } from '../src/records/custom_object';
 import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
 import { installFakeSpeech } from '../test/e2e/support/fake_speech';
+import { resetHarness, scriptAnswers } from '../test/e2e/support/harness';
+import { APP_PORT } from '../test/e2e/support/ports';
 import { boxFileBytes, boxFilePath, dialogue, type SeedDialogue } from '../test/e2e/support/seed_box';
 import { startHarness } from './harness_process';
 import { median } from './store_rows';
-
-process.env.E2E_APP_PORT ??= '4250';
-process.env.E2E_ANSWER_PORT ??= '4251';
-const { APP_PORT } = await import('../test/e2e/support/ports');
-const { resetHarness, scriptAnswers } = await import('../test/e2e/support/harness');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = [10, 100, 10_000, 100_000] as const;

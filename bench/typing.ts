@@ -5,7 +5,7 @@
  * The figures stand beside their limits: no long task, 60 frames a second, and the typing's own
  * length of 40 ms per character. Prints a table; writes bench/results/typing.json.
  *
- * Ports: E2E_APP_PORT and E2E_ANSWER_PORT (defaults 4240 and 4241); BENCH_CHARS changes the length.
+ * Ports: E2E_APP_PORT and E2E_ANSWER_PORT, else free ones; BENCH_CHARS changes the length.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -13,13 +13,10 @@ import { fileURLToPath } from 'node:url';
 import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { installFakeSpeech } from '../test/e2e/support/fake_speech';
+import { resetHarness, scriptAnswers } from '../test/e2e/support/harness';
+import { ANSWER_ORIGIN, APP_PORT } from '../test/e2e/support/ports';
 import { writeOpfsFiles } from '../test/e2e/support/seed_box';
 import { startHarness } from './harness_process';
-
-process.env.E2E_APP_PORT ??= '4240';
-process.env.E2E_ANSWER_PORT ??= '4241';
-const { APP_PORT, ANSWER_ORIGIN } = await import('../test/e2e/support/ports');
-const { resetHarness, scriptAnswers } = await import('../test/e2e/support/harness');
 
 const CHARS = Number(process.env.BENCH_CHARS ?? 4000);
 const MS_PER_CHAR = 40;

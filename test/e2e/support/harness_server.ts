@@ -3,6 +3,7 @@
  * 127.0.0.1, and stands in for the chat-completions service. Tests script it over /__control.
  */
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
@@ -175,4 +176,11 @@ function listen(port: number, handler: (req: IncomingMessage, res: ServerRespons
 
 listen(APP_PORT, serveApp);
 listen(ANSWER_PORT, serveAnswers);
+// Ports are picked afresh for each run, so each run's build is removed when it ends.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.once(signal, () => {
+    rmSync(root, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
 console.log(`harness: app on ${APP_PORT}, answers on ${ANSWER_PORT}`);
