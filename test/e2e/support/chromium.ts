@@ -1,23 +1,79 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from '@playwright/test';
 
-/** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded one. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
+/** Names a Chromium goes by on PATH, in the order they are tried. */
+const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** What to say when there is no Chromium and this process cannot install one. */
+export const NO_CHROMIUM =
+  'Chromium not found: install it (sudo apt-get install -y chromium), put chromium, chromium-browser or google-chrome on PATH, or set CHROMIUM_PATH';
+
+/** Where to look: the environment, and the browser Playwright would use if it had installed one. */
+export interface ChromiumSearch {
+  env: Record<string, string | undefined>;
+  /** Playwright's own Chromium, whether or not it is there. */
+  playwrightPath?: () => string;
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
   }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+/** Where `name` runs from on this PATH, or undefined. */
+export function onPath(name: string, path = process.env.PATH): string | undefined {
+  for (const dir of (path ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** Raised when CHROMIUM_PATH names something that cannot be run: that is never silently replaced. */
+export class ChromiumPathError extends Error {
+  override readonly name = 'ChromiumPathError';
+}
+
+/**
+ * The Chromium to drive: CHROMIUM_PATH, else chromium, chromium-browser or google-chrome on PATH,
+ * else a browser Playwright has already installed; undefined when there is none. Never downloads.
+ */
+export function findChromium(
+  search: ChromiumSearch = { env: process.env, playwrightPath },
+): string | undefined {
+  const fromEnv = search.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!isExecutableFile(fromEnv))
+      throw new ChromiumPathError(`CHROMIUM_PATH=${fromEnv} is not an executable file`);
+    return fromEnv;
+  }
+  for (const name of NAMES_ON_PATH) {
+    const candidate = onPath(name, search.env.PATH);
+    if (candidate !== undefined) return candidate;
+  }
+  const installed = search.playwrightPath?.();
+  return installed && isExecutableFile(installed) ? installed : undefined;
+}
+
+function playwrightPath(): string {
+  try {
+    return chromium.executablePath();
+  } catch {
+    return '';
+  }
+}
+
+/** The Chromium to drive, or an error whose message says how to get one. */
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (found === undefined) throw new Error(NO_CHROMIUM);
+  return found;
 }
 
 /**
@@ -32,7 +88,7 @@ export const QUIET_CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-/** Launches Debian's Chromium (or CHROMIUM_PATH) for a benchmark or a tool. */
+/** Launches the Chromium found above for a benchmark or a tool. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
 }
