@@ -1,3 +1,4 @@
+import { readAnswerOrigin } from '../answer_origin';
 import type { BuildContext } from '../app_context';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { LocalDateTime } from '../platform/local_date_time';
@@ -57,7 +58,7 @@ const TYPED_DELAY_MILLIS = 1000;
 
 /** The service's origin from the build, OpenAI's by default. */
 export function defaultAnswerOrigin(): string {
-  return (import.meta.env.VITE_ANSWER_ORIGIN ?? 'https://api.openai.com').replace(/\/+$/, '');
+  return readAnswerOrigin(import.meta.env);
 }
 
 function defaultReportError(error: unknown): void {

@@ -82,7 +82,12 @@ describe('localRemoteConfig', () => {
     const { fetchFn, calls } = serving(body, template({ keys: '["k"]' }));
     const config = localRemoteConfig('http://x/t.json', { fetch: fetchFn, now: () => 0 });
     await config.setSettings(SETTINGS);
-    await expect(config.fetchAndActivate()).rejects.toBeInstanceOf(RemoteConfigError);
+    const failure = config.fetchAndActivate();
+    await expect(failure).rejects.toBeInstanceOf(RemoteConfigError);
+    // The console shows this message: it names the file and how to make one.
+    await expect(failure).rejects.toThrow(
+      /^configuration template http:\/\/x\/t\.json[: ].*cp remoteconfig\.template\.example\.json public\/remoteconfig\.template\.json\)$/,
+    );
     await config.fetchAndActivate();
     expect(calls).toHaveLength(2);
     expect(config.getString('keys')).toBe('["k"]');

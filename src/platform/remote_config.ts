@@ -21,6 +21,10 @@ export class RemoteConfigError extends Error {
   override readonly name = 'RemoteConfigError';
 }
 
+/** What to do about a template that cannot be read: said in every such error. */
+export const TEMPLATE_FIX =
+  'Put a remoteconfig.template.json beside index.html (in a checkout: cp remoteconfig.template.example.json public/remoteconfig.template.json)';
+
 /** Firebase's own defaults, in force until setSettings is called. */
 const FIREBASE_DEFAULTS: RemoteConfigSettings = {
   fetchTimeoutMillis: 60_000,
@@ -51,14 +55,18 @@ export function localRemoteConfig(url: string | URL, options: LocalRemoteConfigO
       signal: AbortSignal.timeout(settings.fetchTimeoutMillis),
       cache: 'no-store',
     });
-    if (!response.ok) throw new RemoteConfigError(`configuration template: status ${response.status}`);
+    if (!response.ok) {
+      throw new RemoteConfigError(
+        `configuration template ${url}: status ${response.status}. ${TEMPLATE_FIX}`,
+      );
+    }
     let template: unknown;
     try {
       template = await response.json();
     } catch (cause) {
-      throw new RemoteConfigError('configuration template is not JSON', { cause });
+      throw new RemoteConfigError(`configuration template ${url} is not JSON. ${TEMPLATE_FIX}`, { cause });
     }
-    fetched = { values: templateValues(template), at: now() };
+    fetched = { values: templateValues(template, url), at: now() };
   }
 
   return {
@@ -85,9 +93,9 @@ export function localRemoteConfig(url: string | URL, options: LocalRemoteConfigO
 }
 
 /** The default values of a template's parameters; conditions are not evaluated. */
-function templateValues(template: unknown): Map<string, string> {
+function templateValues(template: unknown, url: string | URL): Map<string, string> {
   if (typeof template !== 'object' || template === null) {
-    throw new RemoteConfigError('configuration template is not an object');
+    throw new RemoteConfigError(`configuration template ${url} is not an object. ${TEMPLATE_FIX}`);
   }
   const values = new Map<string, string>();
   const parameters = (template as { parameters?: unknown }).parameters;
