@@ -1,6 +1,8 @@
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { contentSecurityPolicyPlugin } from './tools/vite/content_security_policy.ts';
+import { startupReportPlugin } from './tools/vite/startup_report.ts';
 
 /** Files the service worker must never answer from its cache: run-time configuration stays live. */
 const NEVER_CACHED = /remoteconfig\.template(\.example)?\.json$/;
@@ -34,6 +36,8 @@ function inShell(id: string): boolean {
 export default defineConfig({
   plugins: [
     preact(),
+    startupReportPlugin(),
+    contentSecurityPolicyPlugin(),
     VitePWA({
       strategies: 'generateSW',
       // Registered by the app itself once the first page is up, so it never delays it.
