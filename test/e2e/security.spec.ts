@@ -1,0 +1,116 @@
+/**
+ * The built page's Content-Security-Policy in Chromium: the app does everything it does (service
+ * worker, storage worker, a question answered) without one violation, while a request to any other
+ * origin is blocked before it leaves the page.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, type Page, test } from '@playwright/test';
+import { policyOfPage } from '../../tools/vite/content_security_policy';
+import { installFakeSpeech } from './support/fake_speech';
+import { receivedRequests, resetHarness, scriptAnswers } from './support/harness';
+import { answerText, askByVoice, startAtHome } from './support/home_flow';
+import { ANSWER_ORIGIN } from './support/ports';
+
+test.use({ serviceWorkers: 'allow' });
+
+interface Violation {
+  directive: string;
+  blocked: string;
+}
+
+/** Collects every policy violation the page reports, from its first script on. */
+async function watchViolations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: unknown[] = [];
+    Object.defineProperty(window, '__violations', { value: seen });
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push({ directive: event.effectiveDirective, blocked: event.blockedURI }),
+    );
+  });
+}
+
+function violations(page: Page): Promise<Violation[]> {
+  return page.evaluate(() => [...(window as unknown as { __violations: Violation[] }).__violations]);
+}
+
+/** Another origin on this machine, counting what reaches it; it would answer anything. */
+let elsewhere: Server;
+let elsewhereOrigin: string;
+let reachedElsewhere: string[] = [];
+
+test.beforeAll(async () => {
+  elsewhere = createServer((req, res) => {
+    reachedElsewhere.push(req.url ?? '');
+    res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/javascript' });
+    res.end('window.__ranElsewhere = true;');
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  elsewhereOrigin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise((resolve) => elsewhere.close(resolve));
+});
+
+test.beforeEach(async () => {
+  await resetHarness();
+  reachedElsewhere = [];
+});
+
+test('the built page carries the policy, with no inline script for it to allow', async ({ request }) => {
+  const html = await (await request.get('/')).text();
+  const policy = policyOfPage(html);
+  expect(policy).toBeDefined();
+  const connect = policy!.split('; ').find((d) => d.startsWith('connect-src '));
+  expect(connect).toBe(`connect-src 'self' ${ANSWER_ORIGIN}`);
+  expect(policy).toContain("script-src 'self';");
+  expect(policy).toContain("object-src 'none'");
+  expect(policy).toContain("base-uri 'none'");
+  // Every script of the page is a file of the app's origin.
+  const scripts = [...html.matchAll(/<script\b([^>]*)>/g)].map((match) => match[1] ?? '');
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const attributes of scripts) expect(attributes).toMatch(/\bsrc="\/[^/]/);
+});
+
+test('the app works under its policy, and a request to another origin is blocked', async ({ page }) => {
+  await watchViolations(page);
+  const speech = await installFakeSpeech(page);
+  await scriptAnswers({ content: 'Answered under the policy.' }, { content: 'Still answered.' });
+  await startAtHome(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await askByVoice(page, speech, 'does the policy let you answer');
+  await expect(answerText(page)).toHaveText('Answered under the policy.');
+  // The service worker, the storage worker, the styles and the answer service: nothing reported.
+  expect(await violations(page)).toEqual([]);
+
+  const attempts = await page.evaluate(async (origin) => {
+    const fetched = await fetch(`${origin}/fetch`).then(
+      () => 'reached',
+      () => 'blocked',
+    );
+    navigator.sendBeacon(`${origin}/beacon`, 'x');
+    const scripted = await new Promise<string>((resolve) => {
+      const script = document.createElement('script');
+      script.src = `${origin}/script.js`;
+      script.onload = () => resolve('ran');
+      script.onerror = () => resolve('blocked');
+      document.head.append(script);
+    });
+    return { fetched, scripted };
+  }, elsewhereOrigin);
+  expect(attempts.fetched).toBe('blocked');
+  expect(attempts.scripted).toBe('blocked');
+  await expect
+    .poll(async () =>
+      (await violations(page)).map((v) => `${v.directive} ${new URL(v.blocked).pathname}`).sort(),
+    )
+    .toEqual(['connect-src /beacon', 'connect-src /fetch', 'script-src-elem /script.js']);
+  expect(await page.evaluate(() => 'ranElsewhere' in window)).toBe(false);
+
+  // The app goes on as before.
+  await askByVoice(page, speech, 'and now');
+  await expect(answerText(page)).toHaveText('Still answered.');
+  expect((await receivedRequests()).requests).toHaveLength(2);
+  expect(reachedElsewhere).toEqual([]);
+});
