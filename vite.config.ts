@@ -79,6 +79,8 @@ export default defineConfig({
       },
     }),
   ],
+  // The test harness builds into dist-e2e/ while the dev server may be running: no reloads for that.
+  server: { watch: { ignored: ['**/dist-e2e/**', '**/test-results/**', '**/bench/results/**'] } },
   worker: { format: 'es' },
   build: {
     target: 'es2022',

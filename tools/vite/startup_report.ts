@@ -67,6 +67,8 @@ interface Served {
   /** The folder a template is looked for in, and how to make one there. */
   templateDir: string;
   makeTemplate: string;
+  /** How to call another answer service. */
+  otherOrigin: string;
 }
 
 /** The report's lines. */
@@ -74,7 +76,7 @@ export function startupLines(served: Served, root: string): string[] {
   const answers =
     served.answerOrigin === ''
       ? "Answers: from the app's own origin (VITE_ANSWER_ORIGIN is empty)"
-      : `Answers: ${served.answerOrigin}${served.answerOrigin === DEFAULT_ANSWER_ORIGIN ? ' (VITE_ANSWER_ORIGIN changes it)' : ''}`;
+      : `Answers: ${served.answerOrigin}${served.answerOrigin === DEFAULT_ANSWER_ORIGIN ? ` (${served.otherOrigin})` : ''}`;
   if (served.firebase !== undefined) {
     const project = served.firebase.project ? ` project ${served.firebase.project}` : '';
     return [answers, `Remote configuration: Firebase${project}, fetched by the app at run time`];
@@ -95,6 +97,7 @@ function devServed(config: ResolvedConfig): Served {
     firebase: firebase ? { project: firebase.projectId } : undefined,
     templateDir: config.publicDir,
     makeTemplate: MAKE_TEMPLATE,
+    otherOrigin: 'VITE_ANSWER_ORIGIN changes it',
   };
 }
 
@@ -118,6 +121,7 @@ function previewServed(config: ResolvedConfig): Served | string {
     firebase: firebase ? {} : undefined,
     templateDir: outDir,
     makeTemplate: PREVIEW_MAKE_TEMPLATE,
+    otherOrigin: 'built in: VITE_ANSWER_ORIGIN for npm run build changes it',
   };
 }
 
