@@ -28,6 +28,11 @@ export async function setRemoteValues(values: Record<string, string>): Promise<v
   await control('template', { parameters });
 }
 
+/** Serves no template: its address answers 404 until the harness is reset. */
+export async function removeTemplate(): Promise<void> {
+  await control('template-missing');
+}
+
 /** The requests the stand-in has received so far, and how often the template was fetched. */
 export async function receivedRequests(): Promise<{ requests: ReceivedRequest[]; templateFetches: number }> {
   return (await control('requests')) as { requests: ReceivedRequest[]; templateFetches: number };

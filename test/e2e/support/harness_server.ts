@@ -51,6 +51,7 @@ const defaultTemplate = () => ({
   },
 });
 
+/** The template served; undefined answers its address with 404, as a host without one does. */
 let template: unknown = defaultTemplate();
 let templateFetches = 0;
 let script: ScriptedAnswer[] = [];
@@ -81,6 +82,10 @@ async function serveApp(req: IncomingMessage, res: ServerResponse): Promise<void
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   if (url.pathname === '/remoteconfig.template.json') {
     templateFetches++;
+    if (template === undefined) {
+      res.writeHead(404, { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(template));
     return;
@@ -130,6 +135,9 @@ async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<
       return json(res, 200, { ok: true });
     case '/__control/template':
       template = JSON.parse(body.toString('utf8'));
+      return json(res, 200, { ok: true });
+    case '/__control/template-missing':
+      template = undefined;
       return json(res, 200, { ok: true });
     case '/__control/requests':
       return json(res, 200, { requests: received, templateFetches });

@@ -1,0 +1,38 @@
+/**
+ * A host without the remote-configuration template: the question waits as any failed request does,
+ * nothing reaches the answer service, and the uncaught error names the file and how to make it.
+ */
+import { expect, test } from '@playwright/test';
+import { installFakeSpeech } from './support/fake_speech';
+import { receivedRequests, removeTemplate, resetHarness } from './support/harness';
+import { askByVoice, cancelButton, capabilities, micButton, startAtHome } from './support/home_flow';
+
+test.beforeEach(async () => {
+  await resetHarness();
+});
+
+test('no template: the question waits, the error says which file and how to make it, cancel ends it', async ({
+  page,
+}) => {
+  const speech = await installFakeSpeech(page);
+  await startAtHome(page);
+  // The template is read at the first question, not before.
+  await removeTemplate();
+  const error = page.waitForEvent('pageerror');
+  await askByVoice(page, speech, 'is anyone there');
+  const { message } = await error;
+  expect(message).toMatch(
+    /^configuration template http:\/\/127\.0\.0\.1:\d+\/remoteconfig\.template\.json: status 404\./,
+  );
+  expect(message).toContain('cp remoteconfig.template.example.json public/remoteconfig.template.json');
+  // Still waiting: the cancel control stands where the microphone's other controls were.
+  await expect(cancelButton(page)).toBeVisible();
+  await expect(micButton(page)).toHaveAttribute('aria-disabled', 'true');
+  const received = await receivedRequests();
+  expect(received.templateFetches).toBeGreaterThan(0);
+  expect(received.requests).toEqual([]);
+
+  await cancelButton(page).click();
+  await expect(capabilities(page)).toBeVisible();
+  await expect(micButton(page)).not.toHaveAttribute('aria-disabled', 'true');
+});
