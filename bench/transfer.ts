@@ -9,7 +9,7 @@
  * limit of reading it. Goal: each within 3x of the opening. Prints a table; writes
  * bench/results/transfer.json. Figures are medians; nothing here fails on a time.
  *
- * Ports: E2E_APP_PORT and E2E_ANSWER_PORT (defaults 4252 and 4253). BENCH_RUNS sets the runs (5).
+ * Ports: E2E_APP_PORT and E2E_ANSWER_PORT, else free ones. BENCH_RUNS sets the runs (5).
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -18,6 +18,7 @@ import type { Page } from '@playwright/test';
 import { LocalDateTime } from '../src/platform/local_date_time';
 import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
 import { launchChromium } from '../test/e2e/support/chromium';
+import { APP_PORT } from '../test/e2e/support/ports';
 import {
   boxFileBytes,
   boxFilePath,
@@ -28,10 +29,6 @@ import {
 } from '../test/e2e/support/seed_box';
 import { startHarness } from './harness_process';
 import { median } from './store_rows';
-
-process.env.E2E_APP_PORT ??= '4252';
-process.env.E2E_ANSWER_PORT ??= '4253';
-const { APP_PORT } = await import('../test/e2e/support/ports');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const COUNT = 10_000;
