@@ -10,6 +10,10 @@ import { askByVoice, cancelButton, capabilities, micButton, startAtHome } from '
 test.beforeEach(async () => {
   await resetHarness();
 });
+// Suites that run later and do not reset the harness expect a template.
+test.afterEach(async () => {
+  await resetHarness();
+});
 
 test('no template: the question waits, the error says which file and how to make it, cancel ends it', async ({
   page,
