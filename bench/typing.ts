@@ -1,5 +1,5 @@
 /**
- * Typing benchmark: Debian's Chromium types a 4,000-character answer out on the home page, served by
+ * Typing benchmark: Debian's Chromium, on a persistent on-disk profile, types a 4,000-character answer out on the home page, served by
  * the end-to-end harness with its chat-completions stand-in, while the page records long tasks
  * (PerformanceObserver "longtask", over 50 ms), long animation frames and every frame's interval.
  * The figures stand beside their limits: no long task, 60 frames a second, and the typing's own
@@ -7,11 +7,12 @@
  *
  * Ports: E2E_APP_PORT and E2E_ANSWER_PORT, else free ones; BENCH_CHARS changes the length.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
-import { launchChromium } from '../test/e2e/support/chromium';
+import { launchPersistentChromium } from '../test/e2e/support/chromium';
 import { installFakeSpeech } from '../test/e2e/support/fake_speech';
 import { resetHarness, scriptAnswers } from '../test/e2e/support/harness';
 import { ANSWER_ORIGIN, APP_PORT } from '../test/e2e/support/ports';
@@ -69,14 +70,15 @@ try {
   const clusters = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(answer)].length;
   await scriptAnswers({ content: answer });
 
-  const browser = await launchChromium();
+  // A persistent on-disk profile, as an installed app runs.
+  const profile = await mkdtemp(join(tmpdir(), 'parlora-typing-bench-'));
+  const context = await launchPersistentChromium(profile, {
+    viewport: { width: 390, height: 844 },
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    serviceWorkers: 'block',
+  });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      baseURL: `http://127.0.0.1:${APP_PORT}`,
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error('page:', error.message));
     const speech = await installFakeSpeech(page);
     await page.addInitScript({ content: recorder });
@@ -135,7 +137,7 @@ try {
     console.table(rows);
     const result = {
       date: new Date().toISOString(),
-      browser: browser.version(),
+      browser: context.browser()?.version() ?? 'chromium',
       viewport: '390x844',
       answerOrigin: ANSWER_ORIGIN,
       rows,
@@ -146,7 +148,8 @@ try {
     await writeFile(out, `${JSON.stringify(result, null, 2)}\n`);
     console.log(`written ${out}`);
   } finally {
-    await browser.close();
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
   }
 } finally {
   harness.stop();
