@@ -9,10 +9,11 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import type {} from '../test/e2e/pages/bench_page';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
-import type { Row } from './store_rows';
+import { median, type Row } from './store_rows';
 
 const BASE = '/__test/';
 const TYPES: Record<string, string> = {
@@ -44,6 +45,67 @@ async function serve(root: string): Promise<{ server: Server; origin: string }> 
   return { server, origin: `http://127.0.0.1:${address.port}` };
 }
 
+/** Box sizes of the openings and the runs of each. */
+const OPENINGS: [number, number][] = [
+  [100, 9],
+  [1_000, 9],
+  [10_000, 5],
+  [100_000, 3],
+];
+
+/** Runs one piece of work in a fresh page of the bench, then closes the page (and so its workers). */
+async function inPage<T>(browser: BrowserContext, url: string, work: (page: Page) => Promise<T>): Promise<T> {
+  const page = await browser.newPage();
+  try {
+    page.on('pageerror', (error) => console.error('bench page:', error));
+    await page.goto(url);
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    return await work(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Median of runs, each in a fresh page, after one to warm up. */
+async function medianInPages(
+  browser: BrowserContext,
+  url: string,
+  runs: number,
+  work: (page: Page) => Promise<number>,
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const time = await inPage(browser, url, work);
+    if (i > 0) times.push(time);
+  }
+  return median(times);
+}
+
+/**
+ * An opening as a launch meets it, each run in a page of its own: ours through the page's link to
+ * the owner it elects (worker started, lock taken, file read and checked, records handed over),
+ * the limit a worker's raw read of the same file plus CRC-32, the peer IndexedDB's getAll.
+ */
+async function measureOpen(browser: BrowserContext, url: string, count: number, runs: number): Promise<Row> {
+  await inPage(browser, url, (page) => page.evaluate((n) => window.bench.prepareOpen(n), count));
+  const ours = await medianInPages(browser, url, runs, (page) =>
+    page.evaluate((n) => window.bench.openOwned(n), count),
+  );
+  const limit = await medianInPages(browser, url, runs, (page) =>
+    page.evaluate(() => window.bench.readChecked()),
+  );
+  const peer = await medianInPages(browser, url, runs, (page) =>
+    page.evaluate((n) => window.bench.readIndexedDb(n), count),
+  );
+  const round = (ms: number) => Math.round(ms * 100) / 100;
+  return {
+    name: `open ${count >= 1000 ? `${count / 1000}k` : count} opfs`,
+    ours_ms: round(ours),
+    limit_ms: round(limit),
+    peer_ms: round(peer),
+  };
+}
+
 /** Builds the bench page, measures in Chromium, and gives the rows. */
 export async function browserRows(): Promise<Row[]> {
   const outDir = await mkdtemp(join(tmpdir(), 'parlora-bench-'));
@@ -56,12 +118,12 @@ export async function browserRows(): Promise<Row[]> {
     const { server, origin } = await serve(outDir);
     const profile = await mkdtemp(join(tmpdir(), 'parlora-bench-profile-'));
     const browser = await launchPersistentChromium(profile);
+    const url = `${origin}${BASE}bench.html`;
     try {
-      const page = await browser.newPage();
-      page.on('pageerror', (error) => console.error('bench page:', error));
-      await page.goto(`${origin}${BASE}bench.html`);
-      await page.waitForFunction(() => document.body.dataset.ready === 'true');
-      return await page.evaluate(() => window.bench.run());
+      const rows: Row[] = [];
+      for (const [count, runs] of OPENINGS) rows.push(await measureOpen(browser, url, count, runs));
+      rows.push(...(await inPage(browser, url, (page) => page.evaluate(() => window.bench.run()))));
+      return rows;
     } finally {
       await browser.close();
       server.close();

@@ -1,8 +1,8 @@
 /**
  * The browser half of the store benchmark: each measure times our OPFS record store beside its limit
- * (the same bytes moved raw through the same worker; for an opening, also checked with CRC-32 as an
- * opening checks them) and, where there is one, the IndexedDB way of doing the same. Times are
- * medians in milliseconds.
+ * (the same bytes moved raw through a worker; for an opening, also checked with CRC-32 as an opening
+ * checks them) and, where there is one, the IndexedDB way of doing the same. Times are medians in
+ * milliseconds.
  */
 import type { Row } from '../../../bench/store_rows';
 import { crc32 } from '../../../src/platform/crc32';
@@ -11,6 +11,9 @@ import { LocalDateTime } from '../../../src/platform/local_date_time';
 import { AdapterRegistry, encodeRecordFrame } from '../../../src/platform/record_store/frame_codec';
 import { RecordStore } from '../../../src/platform/record_store/record_store';
 import type { Box } from '../../../src/platform/record_store/types';
+import { SharedRecords } from '../../../src/platform/stores/box_client';
+import { DOCUMENTS_FOLDER } from '../../../src/platform/stores/places';
+import { storeLinks } from '../../../src/platform/stores/stores';
 import { CustomObject } from '../../../src/records/custom_object';
 import { CustomObjectAdapter } from '../../../src/records/custom_object_adapter';
 import { opfs } from './opfs_tools';
@@ -96,11 +99,6 @@ async function readWhole(path: string): Promise<Uint8Array> {
   return bytes;
 }
 
-/** The limit of an opening: the whole file read raw, then its CRC-32, the check every opening makes. */
-async function readAndCheck(path: string): Promise<number> {
-  return crc32(await readWhole(path));
-}
-
 // --- IndexedDB, the peer ----------------------------------------------------------------------------
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -147,24 +145,64 @@ async function readDatabase(name: string): Promise<number> {
 
 // --- measures ---------------------------------------------------------------------------------------
 
-async function measureOpen(count: number, runs: number): Promise<Row> {
-  const name = `open ${count >= 1000 ? `${count / 1000}k` : count} opfs`;
-  const box = `open${count}`;
-  const path = recordStore().boxFilePath(box);
-  await writeFile(path, boxBytes(count));
-  await fillDatabase(box, count);
-  const ours = await medianOf(runs, async () => {
-    const opened = await recordStore().openBox<CustomObject>(box);
-    if (opened.length !== count) throw new Error(`opened ${opened.length} of ${count} records`);
-    await opened.close();
-  });
-  const limit = await medianOf(runs, () => readAndCheck(path));
-  const peer = await medianOf(runs, async () => {
-    const read = await readDatabase(box);
-    if (read !== count) throw new Error(`IndexedDB gave ${read} of ${count} records`);
-  });
-  await request(indexedDB.deleteDatabase(box));
-  return { name, ours_ms: ours, limit_ms: limit, peer_ms: peer };
+// An opening is timed as a launch meets it: each run in a page of its own (so a worker of its own),
+// driven from bench/store_browser.ts; these are the pieces each such page runs.
+
+/** The box file the stores' owner opens: box "customBox" in the app's documents folder. */
+const OWNED_BOX = `/${DOCUMENTS_FOLDER}/custombox.box`;
+const OWNED_DATABASE = 'open';
+
+/** Writes the owner's box file and an IndexedDB database of the same dialogues. */
+async function prepareOpen(count: number): Promise<void> {
+  await opfs.clear();
+  await fs.makeDirectory(`/${DOCUMENTS_FOLDER}`);
+  const handle = await fs.open(OWNED_BOX);
+  await handle.write(0, boxBytes(count));
+  await handle.flush();
+  await handle.close();
+  await fillDatabase(OWNED_DATABASE, count);
+}
+
+/** Until no page's worker owns the record store: the page before this one has gone. */
+async function ownerGone(): Promise<void> {
+  for (;;) {
+    const { held = [] } = await navigator.locks.query();
+    if (!held.some((lock) => lock.name === 'parlora-records')) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Ours: the box opened as the app opens it, through this page's link to the owner it elects. */
+async function openOwned(count: number): Promise<number> {
+  await ownerGone();
+  const start = performance.now();
+  const records = new SharedRecords(storeLinks().records, new AdapterRegistry());
+  records.registerAdapter(new CustomObjectAdapter());
+  const box = await records.openBox<CustomObject>('customBox');
+  const time = performance.now() - start;
+  if (box.length !== count) throw new Error(`opened ${box.length} of ${count} records`);
+  return time;
+}
+
+/** The limit: the same file read raw through a worker of this page's own, then its CRC-32. */
+async function readChecked(): Promise<number> {
+  await ownerGone();
+  const start = performance.now();
+  const files = opfsFileSystem();
+  const handle = await files.open(OWNED_BOX);
+  const bytes = await handle.read(0, await handle.size());
+  await handle.close();
+  crc32(bytes);
+  return performance.now() - start;
+}
+
+/** The peer: every dialogue read back from IndexedDB with getAll. */
+async function readIndexedDb(count: number): Promise<number> {
+  const start = performance.now();
+  const read = await readDatabase(OWNED_DATABASE);
+  const time = performance.now() - start;
+  if (read !== count) throw new Error(`IndexedDB gave ${read} of ${count} records`);
+  return time;
 }
 
 async function measureAdd(runs: number): Promise<Row> {
@@ -235,14 +273,7 @@ async function measureCompact(live: number, runs: number): Promise<Row> {
 /** Runs every measure from an empty origin and gives the rows. */
 async function run(): Promise<Row[]> {
   await opfs.clear();
-  const rows = [
-    await measureOpen(100, 15),
-    await measureOpen(1_000, 15),
-    await measureOpen(10_000, 7),
-    await measureOpen(100_000, 3),
-    await measureAdd(200),
-    await measureCompact(5_000, 5),
-  ];
+  const rows = [await measureAdd(200), await measureCompact(5_000, 5)];
   // The browser's clock is coarsened to 0.1 ms anyway.
   const round = (ms: number) => Math.round(ms * 100) / 100;
   return rows.map((row) => ({
@@ -255,9 +286,15 @@ async function run(): Promise<Row[]> {
 
 declare global {
   interface Window {
-    bench: { run: typeof run };
+    bench: {
+      run: typeof run;
+      prepareOpen: typeof prepareOpen;
+      openOwned: typeof openOwned;
+      readChecked: typeof readChecked;
+      readIndexedDb: typeof readIndexedDb;
+    };
   }
 }
 
-window.bench = { run };
+window.bench = { run, prepareOpen, openOwned, readChecked, readIndexedDb };
 document.body.dataset.ready = 'true';
