@@ -19,14 +19,7 @@ import { LocalDateTime } from '../src/platform/local_date_time';
 import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { APP_PORT } from '../test/e2e/support/ports';
-import {
-  boxFileBytes,
-  boxFilePath,
-  boxLockPath,
-  dialogue,
-  readOpfsFile,
-  writeOpfsFiles,
-} from '../test/e2e/support/seed_box';
+import { boxFileBytes, boxFilePath, dialogue, writeOpfsFiles } from '../test/e2e/support/seed_box';
 import { startHarness } from './harness_process';
 import { median } from './store_rows';
 
@@ -59,14 +52,11 @@ const FIND_CONTEXT = `(() => {
   throw new Error('no build context');
 })()`;
 
-async function boxClosed(page: Page): Promise<void> {
-  for (let i = 0; i < 400 && (await readOpfsFile(page, boxLockPath())) !== null; i++)
-    await page.waitForTimeout(25);
-}
-
-/** Opens the closed box in the page through the app's record store and gives it back. */
+/**
+ * Opens the box in the page through the app's record store, as the history page does when no
+ * holder in the tab has it (every record read from the files' owner and decoded), and gives it back.
+ */
 async function timeOpen(page: Page): Promise<number> {
-  await boxClosed(page);
   return page.evaluate(`(async () => {
     const context = ${FIND_CONTEXT};
     const start = performance.now();

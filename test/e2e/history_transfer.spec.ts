@@ -196,6 +196,22 @@ test.describe('export and import', () => {
       ]);
   });
 
+  test('an import shows at once in every open history page, and an export from another tab holds it', async ({
+    context,
+    page,
+  }) => {
+    await openHistory(page, DAYS.slice(0, 2));
+    const other = await context.newPage();
+    await other.goto('/custom');
+    await expect.poll(() => listed(other)).toEqual(DAYS_LISTED.slice(0, 3));
+    await importFile(page, await boxFileBytes(DAYS.slice(1)));
+    await expect(notice(page)).toContainText('Dialogues added: 3');
+    await expect.poll(() => listed(other)).toEqual(DAYS_LISTED);
+    // The other tab exports every record the file holds, through the same owner.
+    const exported = await downloaded(await exportAs(other, 'Export as a box file'));
+    expect(await dump(exported)).toEqual(await dump(await storedBox(page)));
+  });
+
   test('the Markdown export is the text of box dump --markdown', async ({ page }) => {
     await openHistory(page, DAYS);
     const original = await storedBox(page);

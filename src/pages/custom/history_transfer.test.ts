@@ -142,7 +142,10 @@ describe('exportHistory', () => {
     const checked = runToEnd(checkHistoryFile(new Uint8Array(await outcome.file.arrayBuffer())));
     expect(checked.keys).toEqual(box.keys());
     expect(checked.records).toEqual(box.values());
-    expect(run.steps.map((s) => s.phase)).toEqual(['exporting']);
+    expect(run.steps.map((s) => [s.phase, s.done])).toEqual([
+      ['exporting', 0],
+      ['exporting', STEP_FRAMES],
+    ]);
   });
 
   it('says there is nothing to export for an empty history, and stops at a cancel', async () => {

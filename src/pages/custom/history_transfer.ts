@@ -1,5 +1,5 @@
 import { LocalDateTime } from '../../platform/local_date_time';
-import type { Box, BoxKey } from '../../platform/record_store/types';
+import type { Box } from '../../platform/record_store/types';
 import type { CustomObject } from '../../records/custom_object';
 import {
   type CheckedHistory,
@@ -33,9 +33,9 @@ export interface TransferControl {
 }
 
 /** The box operations an import needs. */
-export type ImportTarget = Pick<Box<CustomObject>, 'values' | 'addAll'>;
+export type ImportTarget = Pick<Box<CustomObject>, 'readAll' | 'addAll'>;
 /** The box operations an export needs. */
-export type ExportSource = Pick<Box<CustomObject>, 'name' | 'keys' | 'values'>;
+export type ExportSource = Pick<Box<CustomObject>, 'name' | 'readAll'>;
 
 /** How an import ended. */
 export type ImportOutcome =
@@ -111,7 +111,8 @@ export async function importHistory(
   }
   if (!checked) return { kind: 'cancelled' };
   const { records, skippedFrames } = checked.value;
-  const fresh = newDialogues(box.values(), records);
+  // Compared with every record the file holds, not only those a page has in view.
+  const fresh = newDialogues((await box.readAll()).values, records);
   await nextTask();
   // The commit point: from here on the import is no longer cancelled.
   if (control.signal.aborted) return { kind: 'cancelled' };
@@ -132,8 +133,8 @@ export async function exportHistory(
   control: TransferControl,
   today: LocalDateTime = LocalDateTime.now(),
 ): Promise<ExportOutcome> {
-  const keys: BoxKey[] = box.keys();
-  const records = box.values();
+  control.onStep({ phase: 'exporting', done: 0, total: 0 });
+  const { keys, values: records } = await box.readAll();
   if (records.length === 0) return { kind: 'empty' };
   const name = exportFileName(today, form);
   if (form === 'markdown') {
