@@ -119,6 +119,8 @@ export function opfsFileSystem(): FileSystem {
   }
 
   return {
+    // The worker's rename copies over the target where FileSystemHandle.move is missing.
+    atomicRename: typeof FileSystemFileHandle !== 'undefined' && 'move' in FileSystemFileHandle.prototype,
     async makeDirectory(path) {
       await call({ op: 'makeDirectory', path });
     },

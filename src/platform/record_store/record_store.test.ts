@@ -432,6 +432,37 @@ describe('compaction', () => {
   });
 });
 
+describe('adds queued together', () => {
+  it('share one write and one flush, and resolve with their own keys in order', async () => {
+    const { fs, plan } = faultyFileSystem(nodeFileSystem());
+    const box = await openDialogues(dialogueStore(dir, fs));
+    await box.add(dialogue('first'));
+    const keys = await Promise.all(Array.from({ length: 20 }, (_, i) => box.add(dialogue(`q${i}`))));
+    expect(keys).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(plan.writes).toBe(2);
+    await box.close();
+    expect((await reopened()).questions).toEqual(['first', ...Array.from({ length: 20 }, (_, i) => `q${i}`)]);
+  });
+
+  it('fail together when their one write fails, leaving the box as it was and working', async () => {
+    const { fs, plan } = faultyFileSystem(nodeFileSystem());
+    const box = await openDialogues(dialogueStore(dir, fs));
+    await box.add(dialogue('kept'));
+    const before = fileBytes();
+    plan.failNextWrite = new Error('disk full');
+    plan.partial = 30;
+    const adds = Array.from({ length: 5 }, (_, i) => box.add(dialogue(`lost ${i}`)));
+    const results = await Promise.allSettled(adds);
+    expect(results.map((r) => r.status)).toEqual(Array(5).fill('rejected'));
+    expect(box.values().map((record) => record.texts[0])).toEqual(['kept']);
+    expect(fileBytes()).toEqual(before);
+    // The keys of the failed adds are given out again.
+    expect(await box.add(dialogue('after'))).toBe(1);
+    await box.close();
+    expect((await reopened()).questions).toEqual(['kept', 'after']);
+  });
+});
+
 describe('clear', () => {
   it('empties the file, notifies once per key and starts the keys again at 0', async () => {
     writeFileSync(boxPath, concat(recordFrames(3)));
@@ -524,7 +555,8 @@ describe('close', () => {
     expect(box.isOpen).toBe(false);
     setTimeout(open, 20);
     await closing;
-    expect(plan.writes).toBe(2);
+    // The two adds queued together went out in one write.
+    expect(plan.writes).toBe(1);
     await Promise.all(adds);
     expect(existsSync(lockPath)).toBe(false);
     expect((await reopened()).questions).toEqual(['q0', 'q1']);

@@ -11,7 +11,7 @@ import {
 import type { Box, BoxEvent, BoxKey } from './types';
 
 /** Compaction reads and writes through buffers of this size. */
-export const COMPACTION_CHUNK = 64_000;
+export const COMPACTION_CHUNK = 1 << 20;
 
 /** A live key's record and where its frame lies in the box file. */
 interface Entry<T> {
@@ -43,6 +43,8 @@ interface Batch<T> {
   readonly counterBefore: number;
   readonly counterAfter: number;
   readonly deletedBefore: number;
+  /** Set when an earlier batch's file work carried this one along: written, or failed with it. */
+  carried?: { readonly error: unknown } | 'written';
 }
 
 /** Where a box's files live. */
@@ -387,13 +389,19 @@ export class StoredBox<T> implements Box<T> {
     if (this.#needsCompaction()) await this.#compactSoon();
   }
 
-  /** The file work of one batch: one write (and a flush), or the truncation of a clear. */
+  /**
+   * The file work of one batch: one write (and a flush), or the truncation of a clear. Adds queued
+   * right behind an add go along in the same write and flush, so saves issued together cost one.
+   */
   async #runBatch(batch: Batch<T>): Promise<void> {
+    if (batch.carried === 'written') return;
+    if (batch.carried) throw batch.carried.error;
+    const group = batch.kind === 'add' ? this.#addsFrom(batch) : [batch];
     try {
       if (this.#broken) throw this.#broken;
       const handle = this.#handle!;
       if (batch.bytes) {
-        await handle.write(this.#writePos, batch.bytes);
+        await handle.write(this.#writePos, group.length === 1 ? batch.bytes : joinBytes(group));
       } else {
         await handle.truncate(0);
       }
@@ -401,24 +409,42 @@ export class StoredBox<T> implements Box<T> {
       // on backends that honour it, a power cut too.
       await handle.flush();
     } catch (error) {
-      this.#undo(batch);
+      // Newest first, so that each undo finds the key map as its batch left it.
+      for (const member of [...group].reverse()) {
+        this.#undo(member);
+        if (member !== batch) member.carried = { error };
+      }
       if (batch.bytes && !this.#broken) {
         // Bytes of a half-done write past the write position would read as a torn tail anyway.
         await this.#handle?.truncate(this.#writePos).catch(() => {});
       }
       throw error;
     }
-    this.#removePending(batch);
-    if (batch.bytes) {
-      let offset = this.#writePos;
-      for (const change of batch.changes) {
-        if (change.after) change.after.offset = offset;
-        offset += change.frameLength;
+    for (const member of group) {
+      this.#removePending(member);
+      if (member !== batch) member.carried = 'written';
+      if (member.bytes) {
+        let offset = this.#writePos;
+        for (const change of member.changes) {
+          if (change.after) change.after.offset = offset;
+          offset += change.frameLength;
+        }
+        this.#writePos += member.bytes.length;
+      } else {
+        this.#writePos = 0;
       }
-      this.#writePos += batch.bytes.length;
-    } else {
-      this.#writePos = 0;
     }
+  }
+
+  /** The add batch and the adds queued right behind it, whose file work has not begun. */
+  #addsFrom(batch: Batch<T>): Batch<T>[] {
+    const group = [batch];
+    for (let i = this.#pending.indexOf(batch) + 1; i < this.#pending.length; i++) {
+      const next = this.#pending[i]!;
+      if (next.kind !== 'add' || next.carried) break;
+      group.push(next);
+    }
+    return group;
   }
 
   /** Takes back a batch whose file work failed, as if it had never been issued. */
@@ -463,7 +489,9 @@ export class StoredBox<T> implements Box<T> {
   // --- compaction --------------------------------------------------------------------------------
 
   #needsCompaction(): boolean {
-    if (this.#state !== 'open') return false;
+    // Where the copy can only be copied over the box file, a crash in the middle would tear the one
+    // file that holds every record: such a box is never compacted and only grows by its deletions.
+    if (this.#state !== 'open' || this.#fs.atomicRename === false) return false;
     const entries = this.#entries.size;
     const deleted = this.#deleted;
     return deleted > 60 && (entries === 0 || deleted / entries > 0.15);
@@ -629,6 +657,18 @@ export class StoredBox<T> implements Box<T> {
     this.#tail = run.catch(() => {});
     return run;
   }
+}
+
+/** The frames of several batches as one buffer, in order. */
+function joinBytes(batches: readonly { readonly bytes: Uint8Array | null }[]): Uint8Array {
+  const out = new Uint8Array(batches.reduce((n, b) => n + (b.bytes?.length ?? 0), 0));
+  let at = 0;
+  for (const { bytes } of batches) {
+    if (!bytes) continue;
+    out.set(bytes, at);
+    at += bytes.length;
+  }
+  return out;
 }
 
 /** The first position in a sorted list of keys whose key is not below the key. */
