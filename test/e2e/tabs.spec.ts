@@ -8,7 +8,7 @@ import { readSettings, SETTINGS_PATH } from './support/app_flows';
 import { installFakeSpeech } from './support/fake_speech';
 import { resetHarness, scriptAnswers } from './support/harness';
 import { answerText, askByVoice, goToTab, micButton, startAtHome } from './support/home_flow';
-import { boxFilePath, liveRecords, readOpfsFile, savedQuestions } from './support/seed_box';
+import { boxFilePath, liveRecords, readOpfsFile, savedQuestions, writeOpfsFiles } from './support/seed_box';
 import { openStoragePage } from './support/storage_page';
 
 test.beforeEach(async () => {
@@ -162,6 +162,42 @@ for (const how of ['closed', 'crashed'] as const) {
       .toBe(`saved ${count - 1}`);
   });
 }
+
+test('a save that no owner answers waits with a notice, and is kept once an owner serves', async ({
+  context,
+  page,
+}) => {
+  await writeOpfsFiles(page, {
+    [SETTINGS_PATH]: new TextEncoder().encode('{"check_onboarding":true,"rated":true}'),
+  });
+  // Another page holds the record store's lock and never serves: a tab of the app that hangs.
+  const hung = await context.newPage();
+  await openStoragePage(hung);
+  await hung.evaluate(
+    () =>
+      new Promise<void>((granted) => {
+        void navigator.locks.request('parlora-records', () => {
+          granted();
+          return new Promise<void>((release) => {
+            (window as unknown as { release: () => void }).release = release;
+          });
+        });
+      }),
+  );
+  const speech = await installFakeSpeech(page);
+  await page.goto('/');
+  await scriptAnswers({ content: 'kept for later' });
+  await askByVoice(page, speech, 'will this be saved');
+  await expect(answerText(page)).toHaveText('kept for later');
+  await expect(page.getByText('Waiting for another window of the app…')).toBeVisible();
+  expect(await savedQuestions(page)).toEqual([]);
+
+  // The hung tab lets go: this tab's worker takes the files and the waiting save goes in.
+  await hung.evaluate(() => (window as unknown as { release: () => void }).release());
+  await expect.poll(() => savedQuestions(page)).toHaveLength(1);
+  await goToTab(page, 'Saves');
+  await expect.poll(() => historyQuestions(page)).toHaveLength(1);
+});
 
 test.describe('settings from two tabs', () => {
   test('launches and counters add up, a flag set in one tab is seen in the other, main file and backup hold the merged map', async ({

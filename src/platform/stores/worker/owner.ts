@@ -13,6 +13,8 @@ export interface Service<Op, E> {
    * for the call's completion.
    */
   issue(op: Op, call: { client: string; id: number; retry: boolean }): Promise<{ done: Promise<unknown> }>;
+  /** Whether a call changes the store: only those must never be carried out twice. */
+  changes(op: Op): boolean;
   /** Set once, when this worker becomes the owner: how the service sends its change events. */
   start(send: (event: E) => void): void;
 }
@@ -61,6 +63,11 @@ export function lead<Op, E>(store: StoreName, service: Service<Op, E>): void {
       return;
     }
     if (message.kind !== 'call' || message.to !== me) return;
+    if (!service.changes(message.op)) {
+      // A read is simply read again: remembering its answer would hold the box file's bytes.
+      answer(message).then(post);
+      return;
+    }
     const tag = `${message.client}:${message.id}`;
     let reply = answers.get(tag);
     if (!reply) {

@@ -123,6 +123,7 @@ export function recordsService(
     start(sender) {
       send = sender;
     },
+    changes: (op) => op.op !== 'read' && op.op !== 'open',
     async issue(op, call) {
       const box = await opened(op.box);
       const flushEvents = (box as { flushEvents?: () => void }).flushEvents;

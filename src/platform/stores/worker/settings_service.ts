@@ -18,6 +18,7 @@ export function settingsService(load: () => Promise<KeyValueStore>): Service<Set
     start(sender) {
       send = sender;
     },
+    changes: (op) => op.op !== 'snapshot',
     async issue(op, call) {
       const store = await loaded();
       const { client, id } = call;
