@@ -1,8 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from './test/e2e/support/chromium';
 // Picks the ports on the runner's first load of this file and puts them in the environment, which
-// the workers and the harness server inherit: every process sees the same two.
-import { ANSWER_PORT, APP_PORT } from './test/e2e/support/ports';
+// the workers and the harness server inherit: every process sees the same three.
+import { ANSWER_PORT, APP_PORT, FIREBASE_APP_PORT } from './test/e2e/support/ports';
 
 export default defineConfig({
   testDir: 'test/e2e',
@@ -25,7 +25,11 @@ export default defineConfig({
   webServer: {
     command: 'tsx test/e2e/support/harness_server.ts',
     url: `http://127.0.0.1:${APP_PORT}/`,
-    env: { E2E_APP_PORT: String(APP_PORT), E2E_ANSWER_PORT: String(ANSWER_PORT) },
+    env: {
+      E2E_APP_PORT: String(APP_PORT),
+      E2E_ANSWER_PORT: String(ANSWER_PORT),
+      E2E_FIREBASE_APP_PORT: String(FIREBASE_APP_PORT),
+    },
     reuseExistingServer: false,
     timeout: 240_000,
     // SIGTERM lets the harness remove its build before it goes.

@@ -1,14 +1,24 @@
 /**
  * The end-to-end harness: serves the built app (dist-e2e) and its remote-configuration template on
- * 127.0.0.1, and stands in for the chat-completions service. Tests script it over /__control.
+ * 127.0.0.1, a second build with made-up Firebase options on a port of its own, and stands in for
+ * the chat-completions service. Tests script it over /__control.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
+import { promisify } from 'node:util';
 import { contentTypeOf } from './content_types';
-import { ANSWER_ORIGIN, ANSWER_PORT, APP_PORT, BUILD_DIR } from './ports';
+import { FIREBASE_BUILD_ENV, NO_FIREBASE_ENV } from './firebase_profile';
+import {
+  ANSWER_ORIGIN,
+  ANSWER_PORT,
+  APP_PORT,
+  BUILD_DIR,
+  FIREBASE_APP_PORT,
+  FIREBASE_BUILD_DIR,
+} from './ports';
 
 /** One scripted reply of the stand-in. */
 export interface ScriptedAnswer {
@@ -30,20 +40,26 @@ export interface ReceivedRequest {
 }
 
 const root = join(process.cwd(), BUILD_DIR);
+const firebaseRoot = join(process.cwd(), FIREBASE_BUILD_DIR);
 
 // The answer origin is part of the build, so the app is built for this harness's own ports. Each
 // harness builds into a folder of its own, so Vite's one-build-per-checkout lock is not needed.
-const build = ['vite', 'build', '--bypass-lock', '--emptyOutDir', '--logLevel', 'warn'];
-execFileSync('npx', [...build, '--outDir', BUILD_DIR], {
-  env: { ...process.env, VITE_ANSWER_ORIGIN: ANSWER_ORIGIN },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-// Test-only pages (test/e2e/pages) are built on their own into /__test/, never into the app's build.
-execFileSync(
-  'npx',
-  [...build, '--config', 'test/e2e/pages/vite.config.ts', '--outDir', join(root, '__test')],
-  { stdio: ['ignore', 'ignore', 'inherit'] },
-);
+// The manifest tells the tests which chunks are Firebase's.
+const build = ['vite', 'build', '--bypass-lock', '--emptyOutDir', '--manifest', '--logLevel', 'warn'];
+const run = promisify(execFile);
+function vite(args: string[], env: Record<string, string> = {}): Promise<unknown> {
+  const child = run('npx', [...build, ...args], { env: { ...process.env, ...env } });
+  child.child.stderr?.pipe(process.stderr);
+  return child;
+}
+// The two profiles build side by side. Test-only pages (test/e2e/pages) are built on their own into
+// /__test/, never into the app's build, and after it, which empties its folder first.
+await Promise.all([
+  vite(['--outDir', BUILD_DIR], { VITE_ANSWER_ORIGIN: ANSWER_ORIGIN, ...NO_FIREBASE_ENV }).then(() =>
+    vite(['--config', 'test/e2e/pages/vite.config.ts', '--outDir', join(root, '__test')]),
+  ),
+  vite(['--outDir', FIREBASE_BUILD_DIR], { VITE_ANSWER_ORIGIN: ANSWER_ORIGIN, ...FIREBASE_BUILD_ENV }),
+]);
 const defaultTemplate = () => ({
   parameters: {
     keys: { defaultValue: { value: JSON.stringify(['sk-test-main']) } },
@@ -78,39 +94,45 @@ function json(res: ServerResponse, status: number, value: unknown): void {
   res.end(JSON.stringify(value));
 }
 
-async function serveApp(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  if (url.pathname === '/remoteconfig.template.json') {
-    templateFetches++;
-    if (template === undefined) {
-      res.writeHead(404, { 'Cache-Control': 'no-store' }).end();
+/**
+ * Serves one build. The template is served beside each, so that tests can leave the app for a
+ * page of its origin; only the local profile's fetches of it are counted.
+ */
+function serveBuild(buildRoot: string, countTemplate: boolean) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/remoteconfig.template.json') {
+      if (countTemplate) templateFetches++;
+      if (template === undefined) {
+        res.writeHead(404, { 'Cache-Control': 'no-store' }).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(template));
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-    res.end(JSON.stringify(template));
-    return;
-  }
-  const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
-  if (relative.startsWith('..')) {
-    res.writeHead(400).end();
-    return;
-  }
-  let file = join(root, relative);
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) {
-    // Paths of the app's own routes load the app; missing assets are 404s.
-    if (extname(relative) !== '') {
-      res.writeHead(404).end();
+    const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+    if (relative.startsWith('..')) {
+      res.writeHead(400).end();
       return;
     }
-    file = join(root, 'index.html');
-  }
-  const headers: Record<string, string> = {
-    'Content-Type': contentTypeOf(file),
+    let file = join(buildRoot, relative);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) {
+      // Paths of the app's own routes load the app; missing assets are 404s.
+      if (extname(relative) !== '') {
+        res.writeHead(404).end();
+        return;
+      }
+      file = join(buildRoot, 'index.html');
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': contentTypeOf(file),
+    };
+    if (file.endsWith('sw.js') || file.endsWith('index.html')) headers['Cache-Control'] = 'no-cache';
+    res.writeHead(200, headers);
+    res.end(await readFile(file));
   };
-  if (file.endsWith('sw.js') || file.endsWith('index.html')) headers['Cache-Control'] = 'no-cache';
-  res.writeHead(200, headers);
-  res.end(await readFile(file));
 }
 
 async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -182,13 +204,17 @@ function listen(port: number, handler: (req: IncomingMessage, res: ServerRespons
   }).listen(port, '127.0.0.1');
 }
 
-listen(APP_PORT, serveApp);
+listen(APP_PORT, serveBuild(root, true));
+listen(FIREBASE_APP_PORT, serveBuild(firebaseRoot, false));
 listen(ANSWER_PORT, serveAnswers);
 // Ports are picked afresh for each run, so each run's build is removed when it ends.
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
     rmSync(root, { recursive: true, force: true });
+    rmSync(firebaseRoot, { recursive: true, force: true });
     process.exit(0);
   });
 }
-console.log(`harness: app on ${APP_PORT}, answers on ${ANSWER_PORT}`);
+console.log(
+  `harness: app on ${APP_PORT}, Firebase profile on ${FIREBASE_APP_PORT}, answers on ${ANSWER_PORT}`,
+);
