@@ -104,15 +104,14 @@ test.describe('Firebase profile', () => {
       expect(event.params.date).toMatch(DATE_PARAM);
     }
 
-    // Start-up asks for the measurement id and registers the installation; then the tag script
-    // loads and the events go out. Remote configuration waits for a question.
-    const [webConfig, installation, gtag] = firebase.requests;
-    expect(firebase.requests.map((r) => r.service)).toEqual([
-      'webConfig',
-      'installations',
-      'gtag',
-      ...firstLaunch.map(() => 'collect'),
-    ]);
+    // Start-up asks for the measurement id and registers the installation, the two side by side;
+    // then the tag script loads and the events go out. Remote configuration waits for a question.
+    const services = firebase.requests.map((r) => r.service);
+    expect(services.slice(0, 2).sort()).toEqual(['installations', 'webConfig']);
+    expect(services.slice(2)).toEqual(['gtag', ...firstLaunch.map(() => 'collect')]);
+    const [webConfig] = firebase.requestsTo('webConfig');
+    const [installation] = firebase.requestsTo('installations');
+    const [gtag] = firebase.requestsTo('gtag');
     expect(webConfig!.method).toBe('GET');
     expect(webConfig!.headers['x-goog-api-key']).toBe(FAKE_FIREBASE.apiKey);
     expect(installation!.method).toBe('POST');
