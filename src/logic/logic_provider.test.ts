@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../platform/local_date_time';
 import { dialogueStore, tempDirectory } from '../platform/record_store/test_support';
 import { RecognitionStartError } from '../platform/speech/recognizer';
+import { TranscriptionError } from '../platform/speech/recording_recognizer';
 import { CustomObject } from '../records/custom_object';
 import { AnswerFormatError, KeyPoolError } from './answer_client';
 import { Logic, type LogicPlatform } from './logic_provider';
@@ -424,6 +425,80 @@ describe('Logic: listening that ends on an error', () => {
     expect(stateOf(h.logic)).toBe('Idle');
     expect(shown(h)).toEqual([]);
     expect(h.errors).toHaveLength(1);
+  });
+});
+
+describe('Logic: questions whose words come after listening (recorded speech)', () => {
+  /** Listening by recording: the final result carries no words, stop() gives them later. */
+  async function recorded(h: Harness) {
+    let settle_: { resolve: (words: string) => void; reject: (error: unknown) => void } | undefined;
+    h.recognizer.later = new Promise<string>((resolve, reject) => {
+      settle_ = { resolve, reject };
+    });
+    await reach.Listening(h);
+    h.recognizer.emit('', true);
+    await settle();
+    return settle_!;
+  }
+
+  it('Waiting while transcribed; the words are the question, sent with the full stop and saved without it', async () => {
+    const h = harness();
+    const words = await recorded(h);
+    expect(stateOf(h.logic)).toBe('Waiting');
+    expect(h.http.calls).toHaveLength(0);
+    words.resolve('how tall is Everest');
+    await settle();
+    expect(h.http.contents).toEqual(['how tall is Everest.']);
+    h.http.respond(200, 'About 8,849 m.');
+    await settle();
+    expect(h.logic.question).toBe('how tall is Everest');
+    expect(h.logic.answer).toBe('About 8,849 m.');
+    expect(h.records.box.records).toEqual([
+      new CustomObject(SAVED_AT, ['how tall is Everest', 'About 8,849 m.']),
+    ]);
+  });
+
+  it('STOP while recording waits for the words in the same way', async () => {
+    const h = harness();
+    h.recognizer.later = Promise.resolve('what is the time');
+    await reach.Listening(h);
+    void h.logic.stopListeningSTT();
+    await settle();
+    expect(h.http.contents).toEqual(['what is the time.']);
+  });
+
+  it('both key pools refused the transcription: the failure text, spoken, nothing asked or saved', async () => {
+    const h = harness();
+    const words = await recorded(h);
+    words.reject(new TranscriptionError('transcription-failed', 500));
+    await settle();
+    expect(stateOf(h.logic)).toBe('Answered');
+    expect(h.logic.answer).toBe(FAILURE_EN);
+    expect(h.synthesizer.spoken).toEqual([FAILURE_EN]);
+    expect(h.http.calls).toHaveLength(0);
+    expect(h.records.box.records).toEqual([]);
+  });
+
+  it('a service without transcription: Idle, and a notice says so', async () => {
+    const h = harness();
+    const words = await recorded(h);
+    words.reject(new TranscriptionError('transcription-unavailable', 404));
+    await settle();
+    expect(stateOf(h.logic)).toBe('Idle');
+    expect(h.page.notices.map((n) => n.content)).toEqual([
+      'Speech recognition is not available here, and the answer service does not transcribe recordings',
+    ]);
+    expect(h.http.calls).toHaveLength(0);
+  });
+
+  it('a transcription that fails by an error stays Waiting, as an answer request does', async () => {
+    const h = harness();
+    const words = await recorded(h);
+    const error = new TypeError('fetch failed');
+    words.reject(error);
+    await settle();
+    expect(stateOf(h.logic)).toBe('Waiting');
+    expect(h.errors).toEqual([error]);
   });
 });
 

@@ -1,5 +1,5 @@
 /** Fakes of the controller's platform, and a chat-completions stand-in on 127.0.0.1, for tests and benchmarks. */
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BuildContext, DialogOptions } from '../app_context';
 import type { Box, BoxEvent, BoxKey } from '../platform/record_store/types';
@@ -16,7 +16,10 @@ export class FakeRecognizer implements SpeechRecognizer {
   language: string | undefined;
   settings: ListenSettings | undefined;
   stops = 0;
+  listens = 0;
   permissionRequests = 0;
+  /** Whether the service transcribes (read where this stands in for the recording listener). */
+  canTranscribe = true;
   /** Rejects the next listen() with this error. */
   listenError: Error | undefined;
   /** What stop() gives: the words of a recorded period, still to come. */
@@ -41,6 +44,7 @@ export class FakeRecognizer implements SpeechRecognizer {
     settings: ListenSettings,
     onError?: (code: string) => void,
   ) {
+    this.listens++;
     const error = this.listenError;
     this.listenError = undefined;
     if (error) throw error;
@@ -220,9 +224,63 @@ export interface ChatReply {
   hold?: boolean;
 }
 
-/** A chat-completions stand-in on 127.0.0.1 at a random port; it also serves a configuration template. */
+/** One request to the transcription path, its multipart form read. */
+export interface ReceivedTranscription {
+  path: string;
+  authorization: string | undefined;
+  contentType: string | undefined;
+  /** The form's text fields ("model", "language", ...). */
+  fields: Record<string, string>;
+  /** The "file" part: its file name, type and bytes. */
+  file: { name: string; type: string; bytes: Buffer } | undefined;
+}
+
+/** One scripted transcription reply; by default a 200 carrying `text`. */
+export interface TranscriptionReply {
+  status?: number;
+  text?: string;
+  /** The raw body instead of a transcription. */
+  body?: string;
+  /** How long the "transcription" takes before the reply is sent. */
+  delayMs?: number;
+}
+
+/** Path of the transcription endpoint the stand-ins serve. */
+export const TRANSCRIPTIONS = '/v1/audio/transcriptions';
+
+/** Reads a multipart/form-data body the way a service does: text fields and the one file part. */
+export async function readTranscriptionForm(
+  body: Buffer,
+  contentType: string | undefined,
+): Promise<Pick<ReceivedTranscription, 'fields' | 'file'>> {
+  const form = await new Response(new Uint8Array(body), {
+    headers: { 'Content-Type': contentType ?? '' },
+  }).formData();
+  const fields: Record<string, string> = {};
+  let file: ReceivedTranscription['file'];
+  for (const [name, value] of form) {
+    if (typeof value === 'string') fields[name] = value;
+    else if (name === 'file')
+      file = { name: value.name, type: value.type, bytes: Buffer.from(await value.arrayBuffer()) };
+  }
+  return { fields, file };
+}
+
+/** The JSON body of a scripted transcription reply. */
+export function transcriptionBody(reply: TranscriptionReply): string {
+  return reply.body ?? JSON.stringify({ text: reply.text ?? 'A transcribed question' });
+}
+
+/**
+ * A chat-completions stand-in on 127.0.0.1 at a random port; it also serves a configuration
+ * template and transcribes recordings at /v1/audio/transcriptions.
+ */
 export class ChatServer {
   readonly received: ReceivedChat[] = [];
+  readonly transcriptions: ReceivedTranscription[] = [];
+  /** How long each transcription took from the whole upload received to the reply sent, in ms. */
+  readonly transcriptionMillis: number[] = [];
+  readonly #transcriptionScript: TranscriptionReply[] = [];
   /** Served at /remoteconfig.template.json. */
   template: unknown = { parameters: {} };
   templateFetches = 0;
@@ -240,6 +298,10 @@ export class ChatServer {
           this.templateFetches++;
           res.writeHead(200, { 'Content-Type': 'application/json' });
           res.end(JSON.stringify(this.template));
+          return;
+        }
+        if (req.url === TRANSCRIPTIONS) {
+          void this.#transcribe(req.url, req.headers, Buffer.concat(chunks), res);
           return;
         }
         this.received.push({
@@ -274,6 +336,32 @@ export class ChatServer {
   /** Queues replies, used one per request in order. */
   script(...replies: ChatReply[]): void {
     this.#script.push(...replies);
+  }
+
+  /** Queues transcription replies, used one per transcription request in order. */
+  scriptTranscriptions(...replies: TranscriptionReply[]): void {
+    this.#transcriptionScript.push(...replies);
+  }
+
+  async #transcribe(
+    path: string,
+    headers: IncomingHttpHeaders,
+    body: Buffer,
+    res: ServerResponse,
+  ): Promise<void> {
+    const startedAt = performance.now();
+    const form = await readTranscriptionForm(body, headers['content-type']);
+    this.transcriptions.push({
+      path,
+      authorization: headers.authorization,
+      contentType: headers['content-type'],
+      ...form,
+    });
+    const reply = this.#transcriptionScript.shift() ?? {};
+    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+    res.end(transcriptionBody(reply));
+    this.transcriptionMillis.push(performance.now() - startedAt);
   }
 
   /** Answers the oldest held request. */

@@ -82,6 +82,8 @@ export interface RecordingMedia {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   MediaRecorder?: typeof MediaRecorder;
   AudioContext?: typeof AudioContext;
+  /** A monotonic clock in milliseconds. */
+  now?: () => number;
 }
 
 function browserMedia(): RecordingMedia {
@@ -92,6 +94,7 @@ function browserMedia(): RecordingMedia {
     MediaRecorder: g.MediaRecorder,
     AudioContext:
       g.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext,
+    now: () => performance.now(),
   };
 }
 
@@ -156,6 +159,7 @@ class RecordingPeriod {
     private readonly onResult: (result: RecognitionResult) => void,
     private readonly settings: ListenSettings,
     Context: typeof AudioContext | undefined,
+    private readonly now: () => number,
   ) {
     recorder.ondataavailable = (event) => {
       if (event.data.size > 0) this.#chunks.push(event.data);
@@ -189,7 +193,7 @@ class RecordingPeriod {
         reject(new RecognitionStartError('audio-capture'));
         return;
       }
-      this.#activity = new VoiceActivity(performance.now());
+      this.#activity = new VoiceActivity(this.now());
       this.#levelTimer = setInterval(() => this.#onLevel(), LEVEL_MILLIS);
       this.#listenTimer = setTimeout(() => this.#endByLimit(), this.settings.listenForMillis);
     });
@@ -197,7 +201,7 @@ class RecordingPeriod {
 
   #onLevel(): void {
     const level = this.#meter?.read();
-    const now = performance.now();
+    const now = this.now();
     if (level === undefined) {
       this.#unmeasured = true;
       return;
@@ -356,6 +360,7 @@ export class RecordingRecognizer implements SpeechRecognizer {
       onResult,
       settings,
       this.#media.AudioContext,
+      this.#media.now ?? (() => performance.now()),
     );
     this.#period = period;
     await period.start();
