@@ -254,8 +254,8 @@ test.describe('ways out of a question', () => {
     await expect(micButton(page)).toBeFocused();
   });
 
-  test('no recogniser at all: a notice says so', async ({ page }) => {
-    await installFakeSpeech(page, { recognizer: 'none' });
+  test('no recogniser and no recorder at all: a notice says so', async ({ page }) => {
+    await installFakeSpeech(page, { recognizer: 'none', mediaRecorder: false });
     await startAtHome(page);
     await micButton(page).click();
     await expect(page.getByText('Speech recognition is not available in this browser')).toBeVisible();

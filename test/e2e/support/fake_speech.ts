@@ -84,6 +84,8 @@ export interface FakeSpeechControl {
   cancels: number;
   /** How often `getUserMedia` was called. */
   getUserMediaCalls: number;
+  /** With the browser's own getUserMedia: how many microphone tracks handed out are still live. */
+  readonly liveTracks: number;
   /** Changes the microphone permission and fires "change" on every status handed out. */
   setMicrophone(state: 'granted' | 'denied' | 'prompt'): void;
   /** Whether the next getUserMedia calls grant the microphone. */
@@ -105,6 +107,7 @@ function install(settings: Settings): void {
   let micState: 'granted' | 'denied' | 'prompt' = settings.microphone;
   let gumOk = settings.getUserMedia !== false;
   const statuses: EventTarget[] = [];
+  const handedOut: MediaStream[] = [];
 
   interface FakeResult {
     transcript: string | null;
@@ -242,6 +245,9 @@ function install(settings: Settings): void {
     utterances: [],
     cancels: 0,
     getUserMediaCalls: 0,
+    get liveTracks() {
+      return handedOut.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+    },
     setMicrophone(state) {
       micState = state;
       for (const status of statuses) {
@@ -292,6 +298,7 @@ function install(settings: Settings): void {
     navigator.mediaDevices.getUserMedia = async (constraints) => {
       control.getUserMediaCalls++;
       const stream = await browserGetUserMedia(constraints);
+      handedOut.push(stream);
       micState = 'granted';
       return stream;
     };

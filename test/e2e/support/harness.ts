@@ -1,3 +1,4 @@
+import type { TranscriptionReply } from '../../../src/logic/test_support';
 import type { ReceivedRequest, ScriptedAnswer } from './harness_server';
 import { ANSWER_ORIGIN } from './ports';
 
@@ -41,4 +42,26 @@ export async function receivedRequests(): Promise<{ requests: ReceivedRequest[];
 /** The body of a received request as text. */
 export function bodyText(request: ReceivedRequest): string {
   return Buffer.from(request.bodyBase64, 'base64').toString('utf8');
+}
+
+/** One transcription request as the stand-in received it. */
+export interface ReceivedTranscriptionRequest {
+  path: string;
+  authorization: string | undefined;
+  contentType: string | undefined;
+  fields: Record<string, string>;
+  file: { name: string; type: string; size: number; base64: string } | undefined;
+  /** Milliseconds from the whole upload received to the reply sent. */
+  millis: number;
+}
+
+/** Queues replies of the transcription stand-in; unscripted requests get "A transcribed question". */
+export async function scriptTranscriptions(...replies: TranscriptionReply[]): Promise<void> {
+  await control('transcription-script', replies);
+}
+
+/** The transcription requests the stand-in has received so far. */
+export async function receivedTranscriptions(): Promise<ReceivedTranscriptionRequest[]> {
+  return ((await control('transcriptions')) as { transcriptions: ReceivedTranscriptionRequest[] })
+    .transcriptions;
 }

@@ -9,6 +9,13 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { promisify } from 'node:util';
+import {
+  type ReceivedTranscription,
+  readTranscriptionForm,
+  TRANSCRIPTIONS,
+  type TranscriptionReply,
+  transcriptionBody,
+} from '../../../src/logic/test_support';
 import { contentTypeOf } from './content_types';
 import { FIREBASE_BUILD_ENV, NO_FIREBASE_ENV } from './firebase_profile';
 import {
@@ -73,6 +80,13 @@ let templateFetches = 0;
 let script: ScriptedAnswer[] = [];
 let received: ReceivedRequest[] = [];
 let hanging: ServerResponse[] = [];
+let transcriptionScript: TranscriptionReply[] = [];
+/** Transcription requests as received, the file's bytes in base64 for the trip to the test. */
+let transcriptions: (Omit<ReceivedTranscription, 'file'> & {
+  file: { name: string; type: string; size: number; base64: string } | undefined;
+  /** Milliseconds from the whole upload received to the reply sent. */
+  millis: number;
+})[] = [];
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -151,7 +165,38 @@ async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<
       received = [];
       template = defaultTemplate();
       templateFetches = 0;
+      transcriptionScript = [];
+      transcriptions = [];
       return json(res, 200, { ok: true });
+    case '/__control/transcription-script':
+      transcriptionScript.push(...(JSON.parse(body.toString('utf8')) as TranscriptionReply[]));
+      return json(res, 200, { ok: true });
+    case '/__control/transcriptions':
+      return json(res, 200, { transcriptions });
+    case TRANSCRIPTIONS: {
+      const startedAt = performance.now();
+      const { fields, file } = await readTranscriptionForm(body, req.headers['content-type']);
+      const entry = {
+        path: req.url ?? '',
+        authorization: req.headers.authorization,
+        contentType: req.headers['content-type'],
+        fields,
+        file: file && {
+          name: file.name,
+          type: file.type,
+          size: file.bytes.length,
+          base64: file.bytes.toString('base64'),
+        },
+        millis: 0,
+      };
+      transcriptions.push(entry);
+      const next = transcriptionScript.shift() ?? {};
+      if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs));
+      res.writeHead(next.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end(transcriptionBody(next));
+      entry.millis = performance.now() - startedAt;
+      return;
+    }
     case '/__control/script':
       script.push(...(JSON.parse(body.toString('utf8')) as ScriptedAnswer[]));
       return json(res, 200, { ok: true });

@@ -1,0 +1,167 @@
+/**
+ * Recorded speech from a sound file played as the microphone: three seconds of a voice-like
+ * warble, then silence. Listening ends by the pause rule about two seconds after the sound stops,
+ * which lets these tests run the transcription's key fallbacks and failures without waiting for
+ * STOP. Chromium plays the file from its start for every stream it opens.
+ */
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { translations } from './support/app_flows';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from './support/chromium';
+import { installFakeSpeech } from './support/fake_speech';
+import {
+  bodyText,
+  receivedRequests,
+  receivedTranscriptions,
+  resetHarness,
+  scriptAnswers,
+  scriptTranscriptions,
+} from './support/harness';
+import { answerText, cancelButton, micButton, startAtHome, stopButton } from './support/home_flow';
+import { APP_PORT } from './support/ports';
+
+const SOUND_MS = 3000;
+
+/** 16-bit mono PCM: a 220 Hz tone with harmonics, its loudness swaying at 4 Hz like syllables, then silence. */
+function voiceThenSilence(soundMs: number, silenceMs: number, rate = 16_000): Buffer {
+  const samples = Math.round(((soundMs + silenceMs) / 1000) * rate);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  const soundSamples = (soundMs / 1000) * rate;
+  for (let i = 0; i < samples; i++) {
+    const t = i / rate;
+    let v = 0;
+    if (i < soundSamples) {
+      const sway = 0.6 + 0.4 * Math.sin(2 * Math.PI * 4 * t);
+      v =
+        sway *
+        (Math.sin(2 * Math.PI * 220 * t) +
+          0.5 * Math.sin(2 * Math.PI * 440 * t) +
+          0.3 * Math.sin(2 * Math.PI * 660 * t));
+    }
+    wav.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v / 1.8)) * 20_000), 44 + i * 2);
+  }
+  return wav;
+}
+
+// The browser starts with this file as its microphone, so it is written before the browser launches.
+const soundFile = join(tmpdir(), `parlora-voice-${APP_PORT}.wav`);
+writeFileSync(soundFile, voiceThenSilence(SOUND_MS, 30_000));
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      ...QUIET_CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${soundFile}%noloop`,
+    ],
+  },
+});
+
+test.beforeEach(async () => {
+  await resetHarness();
+});
+
+/** Taps the microphone where there is no recogniser; resolves when the listening display shows. */
+async function startRecording(page: import('@playwright/test').Page) {
+  const speech = await installFakeSpeech(page, { recognizer: 'none', getUserMedia: 'browser' });
+  await startAtHome(page);
+  await micButton(page).click();
+  await expect(micButton(page)).toBeHidden();
+  return speech;
+}
+
+test('a sound that stops after 3 s: listening ends about 2 s later, without STOP', async ({ page }) => {
+  await scriptTranscriptions({ text: 'is it going to rain today', delayMs: 500 });
+  await startRecording(page);
+  const listeningAt = Date.now();
+  await expect(cancelButton(page)).toBeVisible({ timeout: 9_000 });
+  const endedAfter = Date.now() - listeningAt;
+  // 3 s of sound and the 2 s pause; the listening display shows a moment after the file starts.
+  expect(endedAfter).toBeGreaterThan(SOUND_MS + 1000);
+  expect(endedAfter).toBeLessThan(SOUND_MS + 2000 + 2500);
+  await expect(stopButton(page)).toBeHidden();
+  await expect.poll(async () => (await receivedRequests()).requests.length).toBe(1);
+  const [request] = (await receivedRequests()).requests;
+  expect(JSON.parse(bodyText(request!)).messages[0].content).toBe('is it going to rain today.');
+  await expect(answerText(page)).toHaveText('A scripted answer.', { timeout: 15_000 });
+});
+
+test('transcription 500, then the reserve key answers: its words are asked', async ({ page }) => {
+  await scriptTranscriptions({ status: 500 }, { text: 'what is the capital of Peru' });
+  await scriptAnswers({ content: 'Lima.' });
+  await startRecording(page);
+  await expect(answerText(page)).toHaveText('Lima.', { timeout: 20_000 });
+  expect((await receivedTranscriptions()).map((t) => t.authorization)).toEqual([
+    'Bearer sk-test-main',
+    'Bearer sk-test-reserve',
+  ]);
+  const [request] = (await receivedRequests()).requests;
+  expect(JSON.parse(bodyText(request!)).messages[0].content).toBe('what is the capital of Peru.');
+});
+
+test('both key pools refused: the failure text is the answer, and nothing is asked', async ({ page }) => {
+  await scriptTranscriptions({ status: 500 }, { status: 429 });
+  const speech = await startRecording(page);
+  const t = translations('en');
+  const sorry = t('Sorry, AI won`t be able to answer right now. Work is underway on the server.');
+  const repeat = t('Repeat the question in 1 minute');
+  await expect(answerText(page)).toHaveText(`${sorry} \n\n${repeat}`, { timeout: 30_000 });
+  await expect.poll(() => speech.spokenText()).toBe(`${sorry} ${repeat}`);
+  expect(await receivedTranscriptions()).toHaveLength(2);
+  expect((await receivedRequests()).requests).toEqual([]);
+});
+
+test('404: a notice that the service does not transcribe; the next tap says so at once', async ({ page }) => {
+  const notice =
+    'Speech recognition is not available here, and the answer service does not transcribe recordings';
+  await scriptTranscriptions({ status: 404 });
+  const speech = await startRecording(page);
+  await expect(page.getByRole('status')).toHaveText(notice, { timeout: 15_000 });
+  await expect(micButton(page)).toBeVisible();
+  await expect(cancelButton(page)).toBeHidden();
+  const calls = await speech.evaluate((c) => c.getUserMediaCalls);
+  await micButton(page).click();
+  await expect(page.getByRole('status')).toContainText(notice);
+  expect(await speech.evaluate((c) => c.getUserMediaCalls)).toBe(calls);
+  expect(await receivedTranscriptions()).toHaveLength(1);
+  expect((await receivedRequests()).requests).toEqual([]);
+});
+
+test('a recogniser that cannot reach its service hands over to recording in the same tap', async ({
+  page,
+}) => {
+  await scriptTranscriptions({ text: 'how deep is the ocean' });
+  const speech = await installFakeSpeech(page, { getUserMedia: 'browser' });
+  await startAtHome(page);
+  await micButton(page).click();
+  await speech.waitForListening();
+  await speech.error('network');
+  // No notice: the question is recorded instead, and ends by the pause rule.
+  await expect.poll(async () => (await receivedTranscriptions()).length, { timeout: 15_000 }).toBe(1);
+  await expect.poll(async () => (await receivedRequests()).requests.length).toBe(1);
+  const [request] = (await receivedRequests()).requests;
+  expect(JSON.parse(bodyText(request!)).messages[0].content).toBe('how deep is the ocean.');
+  await expect(page.getByRole('status')).toHaveText('');
+  // The next question is recorded too: the recogniser is not tried again in this page load.
+  await expect(micButton(page)).not.toHaveAttribute('aria-disabled', 'true', { timeout: 15_000 });
+  const sessions = (await speech.sessions()).length;
+  await micButton(page).click();
+  await expect.poll(async () => (await receivedTranscriptions()).length, { timeout: 15_000 }).toBe(2);
+  expect((await speech.sessions()).length).toBe(sessions);
+});
