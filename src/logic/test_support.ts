@@ -133,6 +133,9 @@ export class MemoryBox<T> implements Box<T> {
     const first = this.records.push(...values) - values.length;
     return values.map((_, i) => first + i);
   }
+  async readRecord(key: BoxKey): Promise<T | undefined> {
+    return typeof key === 'number' ? this.records[key] : undefined;
+  }
   async readAll(): Promise<{ keys: BoxKey[]; values: T[] }> {
     return { keys: this.keys(), values: this.values() };
   }

@@ -5,7 +5,7 @@ import { type BuildContext, useBuildContext } from '../../app_context';
 import { Icon } from '../../icon';
 import type { DialogueRecords } from '../../logic/logic_provider';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import type { Box, BoxEvent } from '../../platform/record_store/types';
+import type { Box, BoxEvent, BoxKey } from '../../platform/record_store/types';
 import { useWatch } from '../../platform/watch';
 import type { CustomObject } from '../../records/custom_object';
 import { confirm } from './confirm_dialog';
@@ -165,6 +165,27 @@ class DialogueRows {
   }
 }
 
+/** A detail page on its way: a second tap meanwhile opens no second one. */
+let openingDialogue = false;
+
+/**
+ * Opens a dialogue's detail page with its whole record: the list holds what it shows of each
+ * dialogue, and the answer is read from the store when the dialogue is opened.
+ */
+function openDialogue(context: BuildContext, box: Box<CustomObject>, key: BoxKey): void {
+  if (openingDialogue) return;
+  openingDialogue = true;
+  box
+    .readRecord(key)
+    .then((record) => {
+      if (record) context.navigator.pushPage(() => <Item record={record} box={box} recordKey={key} />);
+    })
+    .catch((error: unknown) => console.error('the dialogue could not be read', error))
+    .finally(() => {
+      openingDialogue = false;
+    });
+}
+
 /** The scrolling list of day headers and dialogues; only the rows on screen are in the page. */
 function DialogueList({ box }: { box: Box<CustomObject> }) {
   const context = useBuildContext();
@@ -214,9 +235,7 @@ function DialogueList({ box }: { box: Box<CustomObject> }) {
                 <button
                   type="button"
                   class="history__dialogue"
-                  onClick={() =>
-                    context.navigator.pushPage(() => <Item record={record} box={box} recordKey={key} />)
-                  }
+                  onClick={() => openDialogue(context, box, key)}
                 >
                   <span class="history__question">{record.texts[0] ?? ''}</span>
                   <Icon path={mdiFileDocument} />

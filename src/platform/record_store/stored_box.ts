@@ -248,6 +248,11 @@ export class StoredBox<T> implements Box<T> {
     await this.#issue('delete', [{ key, after: null, frameLength: bytes.length }], bytes, this.#counter);
   }
 
+  async readRecord(key: BoxKey): Promise<T | undefined> {
+    this.#assertOpen();
+    return this.get(key);
+  }
+
   async readAll(): Promise<{ keys: BoxKey[]; values: T[] }> {
     this.#assertOpen();
     await this.#enqueue(async () => {});

@@ -30,6 +30,11 @@ export interface Box<T> {
    * or, if the write fails, none. Resolves with their keys, ascending.
    */
   addAll(values: readonly T[]): Promise<number[]>;
+  /**
+   * The whole record under a key, as the store holds it. Where the records a box lists are
+   * summaries (a page's view of another worker's box), this is how a page gets the whole one.
+   */
+  readRecord(key: BoxKey): Promise<T | undefined>;
   /** Every live key and record in key order, once every write issued before has reached the file. */
   readAll(): Promise<{ keys: BoxKey[]; values: T[] }>;
   /** Deletes the record at a position in key order; resolves after the write and any compaction it set off. */

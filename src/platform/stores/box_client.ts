@@ -9,7 +9,7 @@ import { type AdapterRegistry, encodeRecordFrame, parseFrames } from '../record_
 import { insertSorted, lowerBound } from '../record_store/stored_box';
 import type { Box, BoxEvent, BoxKey, OpenBoxOptions, TypeAdapter } from '../record_store/types';
 import type { OwnerLink } from './owner_link';
-import type { RecordsEvent, RecordsOp } from './wire';
+import { joinFrames, type RecordsEvent, type RecordsOp } from './wire';
 
 /** One change of a box as frames describe it. */
 type Change = { key: BoxKey; value: unknown; deleted: boolean } | { cleared: true };
@@ -104,9 +104,16 @@ class SharedBox<T> implements Box<T> {
     return this.#loaded().values();
   }
 
-  /** A key's record, for readers that know the key. */
+  /** A key's record as listed (a summary: a dialogue's question without its answer). */
   get(key: BoxKey): T | undefined {
     return this.#loaded().entries.get(key);
+  }
+
+  async readRecord(key: BoxKey): Promise<T | undefined> {
+    this.#assertOpen();
+    const bytes = (await this.records.call({ op: 'get', box: this.name, key })) as Uint8Array;
+    const [change] = changesOf(new Uint8Array(bytes), this.records.registry, this.name);
+    return change && !('cleared' in change) && !change.deleted ? (change.value as T) : undefined;
   }
 
   async add(value: T): Promise<number> {
@@ -117,15 +124,11 @@ class SharedBox<T> implements Box<T> {
   async addAll(values: readonly T[]): Promise<number[]> {
     this.#assertOpen();
     if (values.length === 0) return [];
-    // Encoded here: a value that cannot be written fails before anything is sent.
-    const frames = values.map((value, i) => encodeRecordFrame(this.records.registry, i, value));
-    const joined = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
-    let at = 0;
-    for (const frame of frames) {
-      joined.set(frame, at);
-      at += frame.length;
-    }
-    return (await this.records.call({ op: 'add', box: this.name, frames: joined.buffer })) as number[];
+    // Encoded here: a value that cannot be written fails before anything is sent. The keys are
+    // the owner's to give; the frames carry their place in the call instead.
+    const frames = joinFrames(values.map((value, i) => encodeRecordFrame(this.records.registry, i, value)));
+    const op: RecordsOp = { op: 'add', box: this.name, frames: frames.buffer as ArrayBuffer };
+    return (await this.records.call(op)) as number[];
   }
 
   async deleteAt(index: number): Promise<void> {
@@ -148,7 +151,7 @@ class SharedBox<T> implements Box<T> {
 
   async readAll(): Promise<{ keys: BoxKey[]; values: T[] }> {
     this.#assertOpen();
-    const bytes = (await this.records.call({ op: 'read', box: this.name })) as ArrayBuffer;
+    const bytes = (await this.records.call({ op: 'read', box: this.name })) as Uint8Array;
     const contents = new Contents<T>();
     for (const change of changesOf(new Uint8Array(bytes), this.records.registry, this.name)) {
       contents.apply(change);
@@ -215,7 +218,9 @@ class SharedBox<T> implements Box<T> {
     const heard: Change[] = [];
     this.#heardSince = heard;
     try {
-      const bytes = (await this.records.call({ op: 'read', box: this.name })) as ArrayBuffer;
+      // What a list shows of each record; readRecord gives a whole one.
+      const read: RecordsOp = { op: 'read', box: this.name, summary: true };
+      const bytes = (await this.records.call(read)) as Uint8Array;
       const fresh = new Contents<T>();
       for (const change of changesOf(new Uint8Array(bytes), this.records.registry, this.name)) {
         fresh.apply(change);

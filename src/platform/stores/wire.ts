@@ -51,8 +51,13 @@ export interface WireStoreError {
 export type RecordsOp =
   /** Opens the box in the owner (a holder's openBox); answers nothing. */
   | { op: 'open'; box: string }
-  /** The box file's bytes after every write issued before. */
-  | { op: 'read'; box: string }
+  /**
+   * The live records after every write issued before, as frames in key order. With `summary`, each
+   * record as the owner's summarise gives it (a dialogue with its question only): what a list shows.
+   */
+  | { op: 'read'; box: string; summary?: boolean }
+  /** One whole record as a frame; empty when the key is not live. */
+  | { op: 'get'; box: string; key: number | string }
   /** Record frames (keys unused) to add in order as one write; answers their keys. */
   | { op: 'add'; box: string; frames: ArrayBuffer }
   | { op: 'delete'; box: string; key: number | string }
@@ -114,4 +119,15 @@ export function errorFromWire(error: WireStoreError): Error {
       return plain;
     }
   }
+}
+
+/** Frames one after another in one buffer, as a call or an event carries them. */
+export function joinFrames(frames: readonly Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+  let at = 0;
+  for (const frame of frames) {
+    joined.set(frame, at);
+    at += frame.length;
+  }
+  return joined;
 }

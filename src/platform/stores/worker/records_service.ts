@@ -10,7 +10,7 @@ import {
 import type { RecordStore } from '../../record_store/record_store';
 import type { StoredBox } from '../../record_store/stored_box';
 import type { BoxKey } from '../../record_store/types';
-import type { RecordsEvent, RecordsOp } from '../wire';
+import { joinFrames, type RecordsEvent, type RecordsOp } from '../wire';
 import type { Service } from './owner';
 
 /** How far back a call sent again looks for the records it may have added already. */
@@ -61,17 +61,22 @@ function alreadyAdded(
     let all = true;
     for (let i = 0; i < frames.length && all; i++) {
       const key = keys[start + i]!;
-      all = sameBytes(encodeRecordFrame(registry, 0, box.get(key)), frames[i]!);
+      // A page numbers the frames of a call 0, 1, 2 … in place of the keys it does not know.
+      all = sameBytes(encodeRecordFrame(registry, i, box.get(key)), frames[i]!);
     }
     if (all) return keys.slice(start, start + frames.length);
   }
   return null;
 }
 
-/** The owner's side of the record store over an initialised RecordStore. */
+/**
+ * The owner's side of the record store over an initialised RecordStore. `summarise` gives what a
+ * list needs of a record (the pages read whole records one by one, when they show one).
+ */
 export function recordsService(
   store: RecordStore,
   registry: AdapterRegistry,
+  summarise: (value: unknown) => unknown = (value) => value,
 ): Service<RecordsOp, RecordsEvent> {
   const boxes = new Map<string, Promise<StoredBox<unknown>>>();
   let send: (event: RecordsEvent) => void = () => {};
@@ -82,14 +87,9 @@ export function recordsService(
     let frames: Uint8Array[] = [];
     const flush = () => {
       if (frames.length === 0) return;
-      const joined = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
-      let at = 0;
-      for (const frame of frames) {
-        joined.set(frame, at);
-        at += frame.length;
-      }
+      const joined = joinFrames(frames);
       frames = [];
-      send({ box: box.name, frames: joined.buffer });
+      send({ box: box.name, frames: joined.buffer as ArrayBuffer });
     };
     box.listen((event) => {
       if (clearing === box.name) return;
@@ -123,7 +123,7 @@ export function recordsService(
     start(sender) {
       send = sender;
     },
-    changes: (op) => op.op !== 'read' && op.op !== 'open',
+    changes: (op) => op.op !== 'read' && op.op !== 'open' && op.op !== 'get',
     async issue(op, call) {
       const box = await opened(op.box);
       const flushEvents = (box as { flushEvents?: () => void }).flushEvents;
@@ -131,7 +131,19 @@ export function recordsService(
         case 'open':
           return { done: Promise.resolve(undefined) };
         case 'read':
-          return { done: box.fileBytes().then((bytes) => bytes) };
+          if (!op.summary) return { done: box.fileBytes() };
+          return {
+            done: box
+              .readAll()
+              .then(({ keys, values }) =>
+                joinFrames(keys.map((key, i) => encodeRecordFrame(registry, key, summarise(values[i])))),
+              ),
+          };
+        case 'get': {
+          const value = box.get(op.key as BoxKey);
+          const frame = value === undefined ? new Uint8Array(0) : encodeRecordFrame(registry, op.key, value);
+          return { done: Promise.resolve(frame) };
+        }
         case 'add': {
           const bytes = new Uint8Array(op.frames);
           if (call.retry) {

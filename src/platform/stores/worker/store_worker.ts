@@ -3,6 +3,7 @@
  * store's files through synchronous access handles and serves every tab of the origin.
  */
 
+import { CustomObject } from '../../../records/custom_object';
 import { CustomObjectAdapter } from '../../../records/custom_object_adapter';
 import { directFileSystem } from '../../files/worker/direct_file_system';
 import { KeyValueStore } from '../../key_value_store/key_value_store';
@@ -22,7 +23,10 @@ records.registerAdapter(new CustomObjectAdapter());
 const registry = new AdapterRegistry();
 registry.register(new CustomObjectAdapter());
 
-lead('records', recordsService(records, registry));
+// A list shows a dialogue by its date and question: the answers stay in the owner until one is opened.
+const summarise = (value: unknown) =>
+  value instanceof CustomObject ? new CustomObject(value.date, value.texts.slice(0, 1)) : value;
+lead('records', recordsService(records, registry, summarise));
 lead(
   'settings',
   settingsService(() => KeyValueStore.initialise(files, SETTINGS_FOLDER)),

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { CustomObject } from '../../records/custom_object';
+import { memoryFileSystem } from '../files/memory_file_system';
+import { encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
+import { dialogue, dialogueRegistry, dialogueStore } from '../record_store/test_support';
+import type { RecordsEvent, RecordsOp } from './wire';
+import { recordsService } from './worker/records_service';
+
+const registry = dialogueRegistry();
+const summarise = (value: unknown) =>
+  value instanceof CustomObject ? new CustomObject(value.date, value.texts.slice(0, 1)) : value;
+
+/** An owner's record service over a fresh disk, with the events it sends. */
+function owner() {
+  const service = recordsService(dialogueStore('documents', memoryFileSystem()), registry, summarise);
+  const events: RecordsEvent[] = [];
+  service.start((event) => events.push(event));
+  let id = 0;
+  const call = async (op: RecordsOp, retry = false) =>
+    (await service.issue(op, { client: 'page', id: ++id, retry })).done;
+  return { call, events };
+}
+
+/** Record frames of dialogues, as a page sends them (keys unused). */
+function frames(...questions: string[]): ArrayBuffer {
+  const parts = questions.map((q, i) => encodeRecordFrame(registry, i, dialogue(q)));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out.buffer;
+}
+
+/** The texts of the records in frames, by key. */
+function textsOf(bytes: Uint8Array): [unknown, string[]][] {
+  const out: [unknown, CustomObject][] = [];
+  parseFrames(bytes, 'reply', registry, (key, value) => out.push([key, value as CustomObject]));
+  return out.map(([key, record]) => [key, record.texts]);
+}
+
+describe('the owner of the record store', () => {
+  it('lists summaries (questions without answers) and gives a whole record by its key', async () => {
+    const { call } = owner();
+    expect(await call({ op: 'add', box: 'customBox', frames: frames('one', 'two') })).toEqual([0, 1]);
+    const summary = (await call({ op: 'read', box: 'customBox', summary: true })) as Uint8Array;
+    expect(textsOf(summary)).toEqual([
+      [0, ['one']],
+      [1, ['two']],
+    ]);
+    const whole = (await call({ op: 'get', box: 'customBox', key: 1 })) as Uint8Array;
+    expect(textsOf(whole)).toEqual([[1, ['two', 'answer to two']]]);
+    expect(await call({ op: 'get', box: 'customBox', key: 7 })).toEqual(new Uint8Array(0));
+  });
+
+  it('answers an add sent again after a change of owner with the keys it was written under', async () => {
+    const { call } = owner();
+    await call({ op: 'add', box: 'customBox', frames: frames('a', 'b', 'c') });
+    // The retried call's records are already the newest: nothing is written twice.
+    expect(await call({ op: 'add', box: 'customBox', frames: frames('b', 'c') }, true)).toEqual([1, 2]);
+    // A retried add that never reached the file is added; a first send of equal records is too.
+    expect(await call({ op: 'add', box: 'customBox', frames: frames('d') }, true)).toEqual([3]);
+    expect(await call({ op: 'add', box: 'customBox', frames: frames('d') })).toEqual([4]);
+    const all = (await call({ op: 'read', box: 'customBox', summary: true })) as Uint8Array;
+    expect(textsOf(all).map(([, texts]) => texts[0])).toEqual(['a', 'b', 'c', 'd', 'd']);
+  });
+
+  it('tells every page of each change as frames, and of a clear as one event', async () => {
+    const { call, events } = owner();
+    await call({ op: 'add', box: 'customBox', frames: frames('x', 'y') });
+    await call({ op: 'delete', box: 'customBox', key: 0 });
+    expect(await call({ op: 'clear', box: 'customBox' })).toBe(1);
+    const changes = events.map((event) => {
+      if ('cleared' in event) return 'cleared';
+      const seen: string[] = [];
+      parseFrames(new Uint8Array(event.frames), 'event', registry, (key, _value, deleted) =>
+        seen.push(deleted ? `-${key}` : `+${key}`),
+      );
+      return seen.join(' ');
+    });
+    expect(changes).toEqual(['+0 +1', '-0', 'cleared']);
+  });
+});
