@@ -76,3 +76,19 @@ test("where recording is not possible either, today's notice stays", async ({ pa
   await expect(page.getByRole('status')).toHaveText('Speech recognition is not available in this browser');
   expect(await receivedTranscriptions()).toEqual([]);
 });
+
+test('a refused microphone where questions are recorded: the permission dialog, nothing recorded', async ({
+  page,
+}) => {
+  const speech = await installFakeSpeech(page, {
+    recognizer: 'none',
+    getUserMedia: 'browser',
+    microphone: 'denied',
+  });
+  await startAtHome(page);
+  await micButton(page).click();
+  await expect(page.getByRole('dialog').getByText('Enable speech recognition in settings:')).toBeVisible();
+  expect(await speech.evaluate((c) => c.getUserMediaCalls)).toBe(0);
+  await expect(stopButton(page)).toBeHidden();
+  expect(await receivedTranscriptions()).toEqual([]);
+});
