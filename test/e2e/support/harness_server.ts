@@ -3,11 +3,12 @@
  * 127.0.0.1, a second build with made-up Firebase options on a port of its own, and stands in for
  * the chat-completions service. Tests script it over /__control.
  */
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
+import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import {
   type ReceivedTranscription,
@@ -16,6 +17,7 @@ import {
   type TranscriptionReply,
   transcriptionBody,
 } from '../../../src/logic/test_support';
+import { AnswerStandIn, listenStandIn, readBody } from '../../support/answer_stand_in';
 import { contentTypeOf } from './content_types';
 import { FIREBASE_BUILD_ENV, NO_FIREBASE_ENV } from './firebase_profile';
 import {
@@ -27,24 +29,7 @@ import {
   FIREBASE_BUILD_DIR,
 } from './ports';
 
-/** One scripted reply of the stand-in. */
-export interface ScriptedAnswer {
-  status?: number;
-  /** The raw response body; by default a chat-completions reply carrying content. */
-  body?: string;
-  content?: string;
-  delayMs?: number;
-  /** Never answer: the request stays open until the harness is reset. */
-  hang?: boolean;
-}
-
-/** What the stand-in received, headers in the order they arrived. */
-export interface ReceivedRequest {
-  method: string;
-  path: string;
-  rawHeaders: string[];
-  bodyBase64: string;
-}
+export type { ReceivedRequest, ScriptedAnswer } from '../../support/answer_stand_in';
 
 const root = join(process.cwd(), BUILD_DIR);
 const firebaseRoot = join(process.cwd(), FIREBASE_BUILD_DIR);
@@ -77,9 +62,13 @@ const defaultTemplate = () => ({
 /** The template served; undefined answers its address with 404, as a host without one does. */
 let template: unknown = defaultTemplate();
 let templateFetches = 0;
-let script: ScriptedAnswer[] = [];
-let received: ReceivedRequest[] = [];
-let hanging: ServerResponse[] = [];
+const standIn = new AnswerStandIn();
+// The same stand-in on a port of its own, for a relay to send to while the answer port leads to it.
+const direct = await listenStandIn(standIn);
+
+/** A relay process started by a test, and the lines it logged. */
+let relay: { child: ChildProcess; port: number } | null = null;
+let relayLog: string[] = [];
 let transcriptionScript: TranscriptionReply[] = [];
 /** Transcription requests as received, the file's bytes in base64 for the trip to the test. */
 let transcriptions: (Omit<ReceivedTranscription, 'file'> & {
@@ -88,13 +77,52 @@ let transcriptions: (Omit<ReceivedTranscription, 'file'> & {
   millis: number;
 })[] = [];
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+function stopRelay(): void {
+  if (relay !== null && relay.child.exitCode === null) relay.child.kill('SIGTERM');
+  relay = null;
+}
+
+/** Starts `npm run relay`'s program with these settings, in front of the stand-in; resolves once it serves. */
+async function startRelay(env: Record<string, string>): Promise<void> {
+  stopRelay();
+  relayLog = [];
+  const child = spawn('npx', ['tsx', 'relay/main.ts'], {
+    env: {
+      ...process.env,
+      RELAY_HOST: '127.0.0.1',
+      RELAY_PORT: '0',
+      RELAY_UPSTREAM: direct.origin,
+      // The harness is the one proxy in front, as a load balancer would be.
+      RELAY_TRUST_PROXY: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const lines = createInterface({ input: child.stdout! });
+  createInterface({ input: child.stderr! }).on('line', (line) => relayLog.push(line));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`relay exited with ${code}: ${relayLog.join(' / ')}`)));
+    lines.on('line', (line) => {
+      relayLog.push(line);
+      const serving = /serving on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+      if (serving) resolve(Number(serving[1]));
+    });
+  });
+  relay = { child, port };
+}
+
+/** Passes a request on to the relay, as a proxy in front of it would. */
+function toRelay(port: number, req: IncomingMessage, res: ServerResponse): void {
+  const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '' };
+  const upstream = httpRequest(
+    { host: '127.0.0.1', port, method: req.method, path: req.url, headers },
+    (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.rawHeaders);
+      reply.pipe(res);
+    },
+  );
+  upstream.on('error', () => res.destroy());
+  req.pipe(upstream);
 }
 
 function cors(res: ServerResponse): void {
@@ -150,8 +178,9 @@ function serveBuild(buildRoot: string, countTemplate: boolean) {
 }
 
 async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  cors(res);
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (relay !== null && url.pathname === '/v1/chat/completions') return toRelay(relay.port, req, res);
+  cors(res);
   if (req.method === 'OPTIONS') {
     res.writeHead(204).end();
     return;
@@ -159,10 +188,8 @@ async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<
   const body = await readBody(req);
   switch (url.pathname) {
     case '/__control/reset':
-      for (const r of hanging) r.destroy();
-      hanging = [];
-      script = [];
-      received = [];
+      standIn.reset();
+      stopRelay();
       template = defaultTemplate();
       templateFetches = 0;
       transcriptionScript = [];
@@ -198,7 +225,7 @@ async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<
       return;
     }
     case '/__control/script':
-      script.push(...(JSON.parse(body.toString('utf8')) as ScriptedAnswer[]));
+      standIn.script(...JSON.parse(body.toString('utf8')));
       return json(res, 200, { ok: true });
     case '/__control/template':
       template = JSON.parse(body.toString('utf8'));
@@ -207,33 +234,12 @@ async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<
       template = undefined;
       return json(res, 200, { ok: true });
     case '/__control/requests':
-      return json(res, 200, { requests: received, templateFetches });
-    case '/v1/chat/completions': {
-      received.push({
-        method: req.method ?? '',
-        path: req.url ?? '',
-        rawHeaders: req.rawHeaders,
-        bodyBase64: body.toString('base64'),
-      });
-      const next = script.shift() ?? {};
-      if (next.hang) {
-        hanging.push(res);
-        return;
-      }
-      if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs));
-      const reply =
-        next.body ??
-        JSON.stringify({
-          id: 'chatcmpl-test',
-          object: 'chat.completion',
-          choices: [
-            { index: 0, message: { role: 'assistant', content: next.content ?? 'A scripted answer.' } },
-          ],
-        });
-      res.writeHead(next.status ?? 200, { 'Content-Type': 'application/json' });
-      res.end(reply);
-      return;
-    }
+      return json(res, 200, { requests: standIn.received, templateFetches, relayLog });
+    case '/__control/relay':
+      await startRelay(JSON.parse(body.toString('utf8')) as Record<string, string>);
+      return json(res, 200, { ok: true });
+    case '/v1/chat/completions':
+      return standIn.answer(req, res, body);
     default:
       return json(res, 404, { error: 'not found' });
   }
@@ -249,6 +255,7 @@ function listen(port: number, handler: (req: IncomingMessage, res: ServerRespons
   }).listen(port, '127.0.0.1');
 }
 
+process.once('exit', stopRelay);
 listen(APP_PORT, serveBuild(root, true));
 listen(FIREBASE_APP_PORT, serveBuild(firebaseRoot, false));
 listen(ANSWER_PORT, serveAnswers);

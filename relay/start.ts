@@ -1,0 +1,27 @@
+/** Puts a relay together from the environment: settings, limiter and handler. */
+import { type Env, loadConfig, type RelayConfig } from './config';
+import { createRelay, type RelayHandler } from './handler';
+import { type Limiter, MemoryLimiter } from './limiter';
+import { RedisLimiter } from './redis_limiter';
+
+/** A relay ready to serve. */
+export interface Relay {
+  readonly config: RelayConfig;
+  readonly handler: RelayHandler;
+  readonly limiter: Limiter;
+}
+
+/** Reads the settings (throwing ConfigError on a bad one) and builds the relay. */
+export async function startRelay(env: Env, log: (line: string) => void = console.log): Promise<Relay> {
+  const config = loadConfig(env);
+  let limiter: Limiter;
+  if (config.redisUrl === null) {
+    limiter = new MemoryLimiter(config);
+  } else {
+    const redis = new RedisLimiter(config.redisUrl, config, log);
+    await redis.firstAttempt;
+    limiter = redis;
+  }
+  const handler = await createRelay(config, { limiter, log });
+  return { config, handler, limiter };
+}
