@@ -93,9 +93,10 @@ function integer(env: Env, name: Name, min: number, max = Number.MAX_SAFE_INTEGE
 
 // Values are never echoed: these arrays hold secrets.
 function textArray(env: Env, name: Name, nonEmpty: boolean): string[] {
+  const text = raw(env, name);
   let value: unknown;
   try {
-    value = JSON.parse(raw(env, name));
+    value = JSON.parse(text);
   } catch {
     throw new ConfigError(name, 'not valid JSON (expected a JSON array of texts)');
   }

@@ -62,10 +62,17 @@ export class RedisLimiter implements Limiter {
       if (this.inMemory) this.log('relay: Redis answers again; counting in Redis');
       this.inMemory = false;
     });
-    this.firstAttempt = this.client.connect().then(
-      () => {},
-      (error: Error) => this.switchToMemory(error.message),
-    );
+    // connect() keeps retrying while Redis is down; the first error is as far as a start waits.
+    this.firstAttempt = new Promise<void>((resolve) => {
+      this.client.once('error', () => resolve());
+      this.client.connect().then(
+        () => resolve(),
+        (error: Error) => {
+          this.switchToMemory(error.message);
+          resolve();
+        },
+      );
+    });
   }
 
   private switchToMemory(reason: string): void {
@@ -101,6 +108,7 @@ export class RedisLimiter implements Limiter {
   }
 
   async close(): Promise<void> {
-    if (this.client.isOpen) await this.client.close().catch(() => {});
+    if (this.client.isReady) await this.client.close().catch(() => {});
+    else if (this.client.isOpen) this.client.destroy();
   }
 }

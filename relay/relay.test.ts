@@ -82,7 +82,9 @@ describe('tokens and keys', () => {
     relay = await startTestRelay(upstream);
     const reply = await ask(relay.origin, token);
     expect(reply.status).toBe(401);
-    expect((await reply.json()).error.message).toBe('unknown or revoked token');
+    expect(((await reply.json()) as { error: { message: string } }).error.message).toBe(
+      'unknown or revoked token',
+    );
     expect(standIn.received).toEqual([]);
   });
 
@@ -260,7 +262,7 @@ describe('the request checks', () => {
       body: bytes,
     });
     expect(reply.status).toBe(400);
-    expect((await reply.json()).error.message).toBe(message);
+    expect(((await reply.json()) as { error: { message: string } }).error.message).toBe(message);
     expect(standIn.received).toEqual([]);
   });
 

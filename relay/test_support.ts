@@ -1,5 +1,8 @@
 /** Starts relays on 127.0.0.1 for tests, each in front of a stand-in answer service. */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import type { Server } from 'node:http';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { type Env, loadConfig } from './config';
 import { createRelay } from './handler';
 import { type Limiter, MemoryLimiter } from './limiter';
@@ -80,4 +83,48 @@ export function ask(
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...init.headers };
   if (token !== null) headers.Authorization = `Bearer ${token}`;
   return fetch(`${origin}/v1/chat/completions`, { method: 'POST', headers, body: init.body ?? chatBody() });
+}
+
+/** A redis-server started for a test on 127.0.0.1. */
+export interface TestRedis {
+  readonly port: number;
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/** Starts Debian's redis-server on a free port, without persistence; resolves once it accepts connections. */
+export async function startRedis(port?: number): Promise<TestRedis> {
+  const bound = port ?? (await freePort());
+  const child = spawn(
+    'redis-server',
+    ['--port', String(bound), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}: ${output}`)));
+    child.stdout!.on('data', (d: Buffer) => {
+      output += d.toString();
+      if (output.includes('Ready to accept connections')) resolve();
+    });
+  });
+  return {
+    port: bound,
+    url: `redis://127.0.0.1:${bound}`,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    },
+  };
 }
