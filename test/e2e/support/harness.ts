@@ -34,9 +34,24 @@ export async function removeTemplate(): Promise<void> {
   await control('template-missing');
 }
 
+/** What the harness has seen: the stand-in's requests, template fetches, and the relay's log lines. */
+export interface Received {
+  requests: ReceivedRequest[];
+  templateFetches: number;
+  relayLog: string[];
+}
+
 /** The requests the stand-in has received so far, and how often the template was fetched. */
-export async function receivedRequests(): Promise<{ requests: ReceivedRequest[]; templateFetches: number }> {
-  return (await control('requests')) as { requests: ReceivedRequest[]; templateFetches: number };
+export async function receivedRequests(): Promise<Received> {
+  return (await control('requests')) as Received;
+}
+
+/**
+ * Starts the relay (`npm run relay`'s program) with these settings in front of the stand-in; until
+ * the next reset the app's answer requests go through it. Resolves once it serves.
+ */
+export async function startRelay(env: Record<string, string>): Promise<void> {
+  await control('relay', env);
 }
 
 /** The body of a received request as text. */
