@@ -94,7 +94,12 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'test/unit/**/*.test.{ts,tsx}', 'relay/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'tools/**/*.test.ts',
+      'test/unit/**/*.test.{ts,tsx}',
+      'relay/**/*.test.ts',
+    ],
     environment: 'node',
   },
 });
