@@ -12,6 +12,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const GOAL_P99_ADDED_MS = 5;
+/** Requests per second all paced clients offer together, well below what either server can take. */
+const PACED_RATE = 400;
 const CONCURRENCY = [1, 50, 200] as const;
 /** Requests per measured run, and the time a run may take at most. */
 const RUN_REQUESTS: Record<number, number> = { 1: 2000, 50: 10_000, 200: 20_000 };
@@ -52,8 +54,17 @@ function startProcess(
   });
 }
 
-/** Sends `count` requests from `concurrency` clients, each waiting for its reply before the next. */
-async function run(origin: string, concurrency: number, count: number, limitMs: number): Promise<number[]> {
+/**
+ * Sends `count` requests from `concurrency` clients, each waiting for its reply before the next,
+ * and with `intervalMs` each starting a request at most once per interval.
+ */
+async function run(
+  origin: string,
+  concurrency: number,
+  count: number,
+  limitMs: number,
+  intervalMs = 0,
+): Promise<number[]> {
   const { hostname, port } = new URL(origin);
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   const latencies: number[] = [];
@@ -89,9 +100,14 @@ async function run(origin: string, concurrency: number, count: number, limitMs: 
     });
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
+      // Paced clients start at spread-out moments, as independent users would.
+      if (intervalMs > 0) await new Promise((r) => setTimeout(r, Math.random() * intervalMs));
       while (sent < count && performance.now() < deadline) {
         sent++;
+        const started = performance.now();
         await one();
+        const wait = started + intervalMs - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       }
     }),
   );
@@ -134,22 +150,31 @@ const [relayProcess, relayOrigin] = await startProcess(
 // The relay logs a line per request; the benchmark reads only the start line, so stop reading.
 relayProcess.stdout!.resume();
 
+// Two loads: clients that send again as soon as they are answered (the servers saturated, so the
+// added latency is mostly queueing behind the relay's own cost per request), and clients paced to
+// PACED_RATE requests a second together (the relay's cost on a request that does not queue).
 const rows = [];
-for (const concurrency of CONCURRENCY) {
-  const count = RUN_REQUESTS[concurrency] as number;
-  await run(standInOrigin, concurrency, WARM_UP, RUN_LIMIT_MS);
-  const direct = stats(await run(standInOrigin, concurrency, count, RUN_LIMIT_MS));
-  await run(relayOrigin, concurrency, WARM_UP, RUN_LIMIT_MS);
-  const relayed = stats(await run(relayOrigin, concurrency, count, RUN_LIMIT_MS));
-  rows.push({
-    concurrency,
-    direct,
-    relay: relayed,
-    addedP50Ms: relayed.p50Ms - direct.p50Ms,
-    addedP99Ms: relayed.p99Ms - direct.p99Ms,
-    goalAddedP99Ms: concurrency === 200 ? GOAL_P99_ADDED_MS : null,
-  });
-}
+for (const mode of ['back-to-back', 'paced'] as const)
+  for (const concurrency of CONCURRENCY) {
+    const count = Math.min(
+      RUN_REQUESTS[concurrency] as number,
+      mode === 'paced' ? 4000 : Number.POSITIVE_INFINITY,
+    );
+    const interval = mode === 'paced' ? (concurrency * 1000) / PACED_RATE : 0;
+    await run(standInOrigin, concurrency, WARM_UP, RUN_LIMIT_MS);
+    const direct = stats(await run(standInOrigin, concurrency, count, RUN_LIMIT_MS, interval));
+    await run(relayOrigin, concurrency, WARM_UP, RUN_LIMIT_MS);
+    const relayed = stats(await run(relayOrigin, concurrency, count, RUN_LIMIT_MS, interval));
+    rows.push({
+      mode,
+      concurrency,
+      direct,
+      relay: relayed,
+      addedP50Ms: relayed.p50Ms - direct.p50Ms,
+      addedP99Ms: relayed.p99Ms - direct.p99Ms,
+      goalAddedP99Ms: concurrency === 200 ? GOAL_P99_ADDED_MS : null,
+    });
+  }
 
 // Memory: resident size of the relay process after each tenth of 100,000 requests.
 const memory: { requests: number; rssMiB: number }[] = [
@@ -175,7 +200,7 @@ for (const r of rows) {
       ? ''
       : `added p99 < ${r.goalAddedP99Ms} ms: ${r.addedP99Ms < r.goalAddedP99Ms ? 'met' : 'missed'}`;
   console.log(
-    `${String(r.concurrency).padEnd(8)} ${ms(r.direct.p50Ms)}${ms(r.direct.p99Ms)} ${ms(r.relay.p50Ms)}${ms(r.relay.p99Ms)} ${ms(r.addedP50Ms)}${ms(r.addedP99Ms)}  ${goal}`,
+    `${r.mode.padEnd(13)}${String(r.concurrency).padEnd(8)} ${ms(r.direct.p50Ms)}${ms(r.direct.p99Ms)} ${ms(r.relay.p50Ms)}${ms(r.relay.p99Ms)} ${ms(r.addedP50Ms)}${ms(r.addedP99Ms)}  ${goal}`,
   );
 }
 console.log(
@@ -191,7 +216,9 @@ await writeFile(
     {
       date: new Date().toISOString(),
       node: process.version,
-      note: 'added = through the relay minus straight to the stand-in; clients, relay and stand-in are separate processes on loopback',
+      note:
+        'added = through the relay minus straight to the stand-in; clients, relay and stand-in are separate processes on loopback; ' +
+        `back-to-back: each client sends again once answered; paced: all clients together offer ${PACED_RATE} requests/s`,
       rows,
       memory: { samples: memory, growthAfterFirstTenthMiB: last - firstTenth, goal: 'flat' },
     },

@@ -12,6 +12,11 @@ import { drawKey, TokenTable } from './tokens';
 export interface ClientInfo {
   /** The peer address of the socket. */
   readonly address?: string | undefined;
+  /**
+   * Aborts when the client goes away, where the platform does not give the request a signal of
+   * its own (a signal on each Request is a large part of its cost under Node).
+   */
+  readonly gone?: AbortSignal | undefined;
 }
 
 /** The relay's request handler; `client` is optional so that it is also a plain fetch handler. */
@@ -22,7 +27,8 @@ export interface RelayOptions {
   readonly limiter: Limiter;
   /** Receives one line per request; never a key, token or body. */
   readonly log?: (line: string) => void;
-  readonly fetch?: typeof fetch;
+  /** The upstream call; the global fetch by default. */
+  readonly fetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
 /** A path the relay serves: how its body is checked and re-written before it goes upstream. */
@@ -49,11 +55,10 @@ class Refusal extends Error {
 
 class UpstreamTimeout extends Error {}
 
+// randomUUID draws from a cached pool of entropy: no system call per request.
 function requestId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  let id = '';
-  for (const b of bytes) id += b.toString(16).padStart(2, '0');
-  return id;
+  const uuid = crypto.randomUUID();
+  return uuid.slice(0, 8) + uuid.slice(9, 13) + uuid.slice(14, 18);
 }
 
 function errorBody(status: number, message: string): string {
@@ -147,9 +152,9 @@ function withIdleLimit(
   });
 }
 
-/** Builds the handler; digests the tokens first, so it resolves once it can serve. */
-export async function createRelay(config: RelayConfig, options: RelayOptions): Promise<RelayHandler> {
-  const tokens = await TokenTable.of(config);
+/** Builds the handler. */
+export function createRelay(config: RelayConfig, options: RelayOptions): RelayHandler {
+  const tokens = TokenTable.of(config);
   const origins = new Set(config.origins);
   const log = options.log ?? ((line: string) => console.log(line));
   const fetchUpstream = options.fetch ?? fetch;
@@ -169,10 +174,11 @@ export async function createRelay(config: RelayConfig, options: RelayOptions): P
     route: Route,
     path: string,
     address: string,
+    gone: AbortSignal,
     timing: { upstreamMs: number | null },
   ): Promise<Response> {
     const token = /^Bearer +(.+)$/i.exec(request.headers.get('authorization') ?? '')?.[1]?.trim();
-    const match = token === undefined ? null : await tokens.lookup(token);
+    const match = token === undefined ? null : tokens.lookup(token);
     const verdict = await limiter.take(match === null ? [`a:${address}`] : [`a:${address}`, `t:${match.id}`]);
     if (!verdict.allowed)
       throw new Refusal(429, 'too many requests; try again later', {
@@ -189,8 +195,8 @@ export async function createRelay(config: RelayConfig, options: RelayOptions): P
     }
 
     const abort = new AbortController();
-    const onClientGone = () => abort.abort(request.signal.reason);
-    request.signal.addEventListener('abort', onClientGone, { once: true });
+    const onClientGone = () => abort.abort(gone.reason);
+    gone.addEventListener('abort', onClientGone, { once: true });
     const timer = setTimeout(() => abort.abort(new UpstreamTimeout()), config.upstreamTimeoutMs);
     const started = performance.now();
     let upstream: Response;
@@ -209,11 +215,11 @@ export async function createRelay(config: RelayConfig, options: RelayOptions): P
       clearTimeout(timer);
       if (abort.signal.reason instanceof UpstreamTimeout)
         throw new Refusal(504, 'the answer service did not answer in time');
-      if (request.signal.aborted) throw new Refusal(499, 'the client went away');
+      if (gone.aborted) throw new Refusal(499, 'the client went away');
       throw new Refusal(502, 'the answer service could not be reached');
     } finally {
       timing.upstreamMs = performance.now() - started;
-      request.signal.removeEventListener('abort', onClientGone);
+      gone.removeEventListener('abort', onClientGone);
     }
     const headers = new Headers();
     for (const name of UPSTREAM_HEADERS) {
@@ -251,7 +257,7 @@ export async function createRelay(config: RelayConfig, options: RelayOptions): P
       } else if (request.method !== 'POST') {
         throw new Refusal(405, 'only POST is served', { Allow: 'POST, OPTIONS' });
       } else {
-        response = await forward(request, route, path, address, timing);
+        response = await forward(request, route, path, address, client?.gone ?? request.signal, timing);
       }
     } catch (error) {
       const refusal = error instanceof Refusal ? error : new Refusal(500, 'the relay failed');

@@ -1,11 +1,26 @@
 /** `npm run relay`: the relay under Node, configured from the environment. */
 import { ConfigError } from './config';
+import { nodeFetch } from './node_fetch';
 import { serve } from './node_server';
 import { startRelay } from './start';
 
+// Request lines are written once per turn of the event loop: under load that is one write for
+// many requests instead of one each.
+let pending: string[] = [];
+function flush(): void {
+  if (pending.length === 0) return;
+  process.stdout.write(`${pending.join('\n')}\n`);
+  pending = [];
+}
+function log(line: string): void {
+  if (pending.length === 0) setImmediate(flush);
+  pending.push(line);
+}
+process.on('exit', flush);
+
 let relay: Awaited<ReturnType<typeof startRelay>>;
 try {
-  relay = await startRelay(process.env);
+  relay = await startRelay(process.env, log, nodeFetch());
 } catch (error) {
   if (!(error instanceof ConfigError)) throw error;
   console.error(`relay: ${error.message}`);

@@ -12,7 +12,11 @@ export interface ServerLimits {
   readonly requestTimeoutMs: number;
 }
 
-function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
+/**
+ * A message's body as a web stream that keeps Node's back-pressure. `destroyOnCancel` ends the
+ * connection when the reader gives up (an upstream reply); a request's is left to Node instead.
+ */
+export function bodyStream(req: IncomingMessage, destroyOnCancel = false): ReadableStream<Uint8Array> {
   let cancelled = false;
   return new ReadableStream<Uint8Array>({
     start(controller) {
@@ -30,16 +34,20 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
     pull() {
       req.resume();
     },
-    // Leave the socket to Node: destroying it here would lose the answer (413, 408) not yet sent.
+    // A request's socket is left to Node: destroying it would lose the answer (413, 408) not yet sent.
     cancel() {
       cancelled = true;
+      if (destroyOnCancel) {
+        req.destroy();
+        return;
+      }
       req.removeAllListeners('data');
       req.resume();
     },
   });
 }
 
-function toRequest(req: IncomingMessage, signal: AbortSignal): Request {
+function toRequest(req: IncomingMessage): Request {
   const headers = new Headers();
   const raw = req.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] as string, raw[i + 1] as string);
@@ -48,7 +56,6 @@ function toRequest(req: IncomingMessage, signal: AbortSignal): Request {
     method: req.method ?? 'GET',
     headers,
     body: hasBody ? bodyStream(req) : null,
-    signal,
     // Node's fetch needs this for a streamed body.
     duplex: 'half',
   });
@@ -71,11 +78,18 @@ async function send(response: Response, req: IncomingMessage, res: ServerRespons
     if (!res.writableFinished) reader.cancel().catch(() => {});
   });
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      // Each chunk goes out as it comes: server-sent events must not wait for a full buffer.
-      if (!res.write(value)) await once(res, 'drain');
+    let chunk = await reader.read();
+    while (!chunk.done) {
+      // A reply whose end is already there goes out with it in one write; otherwise each chunk
+      // goes out as it comes, within a turn of the loop, so server-sent events never wait.
+      const next = reader.read();
+      const settled = await Promise.race([next, new Promise<null>((r) => setImmediate(r, null))]);
+      if (settled !== null && settled.done) {
+        res.end(chunk.value);
+        return;
+      }
+      if (!res.write(chunk.value)) await once(res, 'drain');
+      chunk = settled ?? (await next);
     }
     res.end();
   } catch {
@@ -92,12 +106,12 @@ export function nodeListener(handler: RelayHandler): (req: IncomingMessage, res:
     });
     let request: Request;
     try {
-      request = toRequest(req, gone.signal);
+      request = toRequest(req);
     } catch {
       res.writeHead(400, { connection: 'close' }).end();
       return;
     }
-    handler(request, { address: req.socket.remoteAddress })
+    handler(request, { address: req.socket.remoteAddress, gone: gone.signal })
       .then((response) => send(response, req, res))
       .catch((error: unknown) => {
         console.error(`relay: ${(error as Error)?.stack ?? error}`);

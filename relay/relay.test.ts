@@ -6,6 +6,8 @@ import type { Server } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AnswerStandIn, listenStandIn } from '../test/support/answer_stand_in';
+import type { Env } from './config';
+import { nodeFetch, type UpstreamFetch } from './node_fetch';
 import { ask, chatBody, closeServer, SERVICE_KEYS, startTestRelay, type TestRelay } from './test_support';
 
 let standIn: AnswerStandIn;
@@ -60,352 +62,364 @@ function statusOf(rawAnswer: string): number {
   return Number(/^HTTP\/1\.1 (\d{3})/.exec(rawAnswer)?.[1]);
 }
 
-describe('tokens and keys', () => {
-  it('a token of each pool reaches the service as a key of that pool, drawn from the whole pool', async () => {
-    relay = await startTestRelay(upstream);
-    for (let i = 0; i < 24; i++) expect((await ask(relay.origin, 'tok-main-b')).status).toBe(200);
-    const main = new Set(receivedKeys());
-    expect(main).toEqual(new Set(['Bearer sk-main-one-SECRET', 'Bearer sk-main-two-SECRET']));
+// `npm run relay` calls the service with its own node:http client; serverless platforms with their
+// fetch. Every behaviour holds with both.
+const UPSTREAM_CALLS: [string, () => UpstreamFetch][] = [
+  ['the node:http upstream client', nodeFetch],
+  ['the global fetch', () => fetch],
+];
 
-    standIn.reset();
-    const reply = await ask(relay.origin, 'tok-reserve-a');
-    expect(reply.status).toBe(200);
-    expect(receivedKeys()).toEqual(['Bearer sk-reserve-one-SECRET']);
-  });
+describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
+  const fetchUpstream = makeFetch();
+  const start = (origin: string, env: Env = {}) => startTestRelay(origin, env, undefined, fetchUpstream);
 
-  it.each([
-    ['an unknown token', 'tok-guess'],
-    ['a token that is a service key', 'sk-main-one-SECRET'],
-    ['an empty token', ''],
-    ['no Authorization header', null],
-  ])('%s gives 401 and nothing reaches the service', async (_, token) => {
-    relay = await startTestRelay(upstream);
-    const reply = await ask(relay.origin, token);
-    expect(reply.status).toBe(401);
-    expect(((await reply.json()) as { error: { message: string } }).error.message).toBe(
-      'unknown or revoked token',
-    );
-    expect(standIn.received).toEqual([]);
-  });
+  describe('tokens and keys', () => {
+    it('a token of each pool reaches the service as a key of that pool, drawn from the whole pool', async () => {
+      relay = await start(upstream);
+      for (let i = 0; i < 24; i++) expect((await ask(relay.origin, 'tok-main-b')).status).toBe(200);
+      const main = new Set(receivedKeys());
+      expect(main).toEqual(new Set(['Bearer sk-main-one-SECRET', 'Bearer sk-main-two-SECRET']));
 
-  it('a token removed from the settings (revoked) gives 401 after a restart with the new list', async () => {
-    relay = await startTestRelay(upstream);
-    expect((await ask(relay.origin, 'tok-main-a')).status).toBe(200);
-    await relay.close();
-    relay = await startTestRelay(upstream, { RELAY_TOKENS: JSON.stringify(['tok-main-b']) });
-    expect((await ask(relay.origin, 'tok-main-a')).status).toBe(401);
-    expect((await ask(relay.origin, 'tok-main-b')).status).toBe(200);
-  });
-});
-
-describe('passing the reply through', () => {
-  it('the body is sent on byte for byte, and the reply comes back with its status and body', async () => {
-    relay = await startTestRelay(upstream);
-    const body =
-      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"é \\"q\\"."}],"temperature":0.9,"max_tokens":2000,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.6}';
-    standIn.script({ content: 'Réponse.' });
-    const reply = await ask(relay.origin, 'tok-main-a', { body });
-    expect(reply.status).toBe(200);
-    expect(await reply.text()).toBe(
-      JSON.stringify({
-        id: 'chatcmpl-test',
-        object: 'chat.completion',
-        choices: [{ index: 0, message: { role: 'assistant', content: 'Réponse.' } }],
-      }),
-    );
-    expect(receivedBodies()).toEqual([body]);
-  });
-
-  it.each([500, 429, 401, 503])('an upstream %i passes through with its body', async (status) => {
-    relay = await startTestRelay(upstream);
-    standIn.script({
-      status,
-      body: `{"error":{"message":"upstream says ${status}"}}`,
-      headers: { 'Retry-After': '7' },
+      standIn.reset();
+      const reply = await ask(relay.origin, 'tok-reserve-a');
+      expect(reply.status).toBe(200);
+      expect(receivedKeys()).toEqual(['Bearer sk-reserve-one-SECRET']);
     });
-    const reply = await ask(relay.origin, 'tok-main-a');
-    expect(reply.status).toBe(status);
-    expect(reply.headers.get('retry-after')).toBe('7');
-    expect(await reply.text()).toBe(`{"error":{"message":"upstream says ${status}"}}`);
-  });
 
-  it('server-sent events reach the client as they are sent, before the service has finished', async () => {
-    relay = await startTestRelay(upstream);
-    standIn.script({ stream: ['{"n":1}', '{"n":2}'], holdStream: true });
-    const reply = await ask(relay.origin, 'tok-main-a', { body: chatBody('q', { stream: true }) });
-    expect(reply.status).toBe(200);
-    expect(reply.headers.get('content-type')).toBe('text/event-stream');
-    const reader = reply.body!.getReader();
-    const first = new TextDecoder().decode((await reader.read()).value);
-    // The stand-in holds the rest until released: this chunk came through on its own.
-    expect(first).toBe('data: {"n":1}\n\n');
-    standIn.releaseStreams();
-    let rest = '';
-    for (let r = await reader.read(); !r.done; r = await reader.read())
-      rest += new TextDecoder().decode(r.value);
-    expect(rest).toBe('data: {"n":2}\n\ndata: [DONE]\n\n');
-  });
-
-  it('an upstream that does not answer in time gives 504, and one that cannot be reached 502', async () => {
-    relay = await startTestRelay(upstream, { RELAY_UPSTREAM_TIMEOUT_MS: '300' });
-    standIn.script({ hang: true });
-    const started = Date.now();
-    const reply = await ask(relay.origin, 'tok-main-a');
-    expect(reply.status).toBe(504);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    await relay.close();
-
-    relay = await startTestRelay('http://127.0.0.1:1');
-    expect((await ask(relay.origin, 'tok-main-a')).status).toBe(502);
-  });
-
-  it('an upstream that stalls half-way through its stream is cut off after the time-out', async () => {
-    relay = await startTestRelay(upstream, { RELAY_UPSTREAM_TIMEOUT_MS: '300' });
-    standIn.script({ stream: ['{"n":1}', '{"n":2}'], holdStream: true });
-    const reply = await ask(relay.origin, 'tok-main-a');
-    await expect(reply.text()).rejects.toThrow();
-  });
-
-  it('no service key and no upstream cookie come back, in headers or body, and logs carry no secret', async () => {
-    relay = await startTestRelay(upstream);
-    standIn.script(
-      { headers: { 'Set-Cookie': 'session=upstream', 'OpenAI-Organization': 'acme' } },
-      { status: 401, body: '{"error":"bad key"}' },
-    );
-    const replies = [
-      await ask(relay.origin, 'tok-main-a'),
-      await ask(relay.origin, 'tok-reserve-a'),
-      await ask(relay.origin, 'nope'),
-    ];
-    for (const reply of replies) {
-      const seen = [...reply.headers].flat().join('\n') + (await reply.text());
-      for (const key of SERVICE_KEYS) expect(seen).not.toContain(key);
-      expect(reply.headers.get('set-cookie')).toBeNull();
-      expect(reply.headers.get('openai-organization')).toBeNull();
-      expect(reply.headers.get('x-request-id')).toMatch(/^[0-9a-f]{16}$/);
-    }
-    expect(relay.log).toHaveLength(3);
-    expect(relay.log[0]).toMatch(
-      /^relay: id=[0-9a-f]{16} status=200 upstream_ms=\d+\.\d client=127\.0\.0\.1$/,
-    );
-    expect(relay.log[2]).toMatch(/^relay: id=[0-9a-f]{16} status=401 upstream_ms=- client=127\.0\.0\.1$/);
-    const logged = relay.log.join('\n');
-    for (const secret of [...SERVICE_KEYS, 'tok-main-a', 'tok-reserve-a', 'nope', 'moon'])
-      expect(logged).not.toContain(secret);
-  });
-});
-
-describe('the request checks', () => {
-  it('another path is 404 and another method 405, before any token is looked at', async () => {
-    relay = await startTestRelay(upstream);
-    for (const path of ['/v1/completions', '/v1/chat/completions/x', '/', '/v1/audio/transcriptions']) {
-      const reply = await fetch(`${relay.origin}${path}`, { method: 'POST', body: chatBody() });
-      expect(reply.status, path).toBe(404);
-    }
-    const get = await fetch(`${relay.origin}/v1/chat/completions`);
-    expect(get.status).toBe(405);
-    expect(get.headers.get('allow')).toBe('POST, OPTIONS');
-    expect(standIn.received).toEqual([]);
-  });
-
-  it('a body over the limit is 413, whether its length is declared or not', async () => {
-    relay = await startTestRelay(upstream, { RELAY_MAX_BODY: '1000' });
-    const big = chatBody('x'.repeat(1000));
-    expect((await ask(relay.origin, 'tok-main-a', { body: big })).status).toBe(413);
-    const chunked = new ReadableStream({
-      start(c) {
-        c.enqueue(new TextEncoder().encode(big));
-        c.close();
-      },
-    });
-    const reply = await fetch(`${relay.origin}/v1/chat/completions`, {
-      method: 'POST',
-      headers: { Authorization: 'Bearer tok-main-a' },
-      body: chunked,
-      duplex: 'half',
-    } as RequestInit);
-    expect(reply.status).toBe(413);
-    expect((await ask(relay.origin, 'tok-main-a', { body: chatBody('x'.repeat(800)) })).status).toBe(200);
-    expect(standIn.received).toHaveLength(1);
-  });
-
-  it.each([
-    ['malformed JSON', '{"model":"gpt-3.5-turbo",', 'the body is not JSON in UTF-8'],
-    ['bytes that are not UTF-8', '\xff\xfe{}', 'the body is not JSON in UTF-8'],
-    ['an array', '[]', 'the body is not a JSON object'],
-    ['no model', '{"messages":[{"role":"user","content":"q"}]}', '"model" must be a text'],
-    ['a model not allowed', chatBody('q', { model: 'gpt-4o' }), 'this model is not served here'],
-    ['no messages', '{"model":"gpt-3.5-turbo"}', '"messages" must be a non-empty array'],
-    ['empty messages', chatBody('q', { messages: [] }), '"messages" must be a non-empty array'],
-    [
-      'a message without a role',
-      chatBody('q', { messages: [{ content: 'q' }] }),
-      'every message must be an object with a "role"',
-    ],
-    [
-      'a fractional max_tokens',
-      chatBody('q', { max_tokens: 1.5 }),
-      '"max_tokens" must be a positive whole number',
-    ],
-    [
-      'a text max_completion_tokens',
-      chatBody('q', { max_completion_tokens: '9' }),
-      '"max_completion_tokens" must be a positive whole number',
-    ],
-    ['a stream that is not a flag', chatBody('q', { stream: 'yes' }), '"stream" must be true or false'],
-  ])('%s is 400 with the reason, and nothing reaches the service', async (_, body, message) => {
-    relay = await startTestRelay(upstream);
-    const bytes = Buffer.from(body, 'latin1');
-    const reply = await fetch(`${relay.origin}/v1/chat/completions`, {
-      method: 'POST',
-      headers: { Authorization: 'Bearer tok-main-a', 'Content-Type': 'application/json' },
-      body: bytes,
-    });
-    expect(reply.status).toBe(400);
-    expect(((await reply.json()) as { error: { message: string } }).error.message).toBe(message);
-    expect(standIn.received).toEqual([]);
-  });
-
-  it('max_tokens and max_completion_tokens above the cap are lowered to it, and a missing one is set', async () => {
-    relay = await startTestRelay(upstream, { RELAY_MAX_TOKENS: '500' });
-    await ask(relay.origin, 'tok-main-a', { body: chatBody('q', { max_tokens: 4000 }) });
-    await ask(relay.origin, 'tok-main-a', {
-      body: chatBody('q', { max_tokens: undefined, max_completion_tokens: 9000 }),
-    });
-    await ask(relay.origin, 'tok-main-a', { body: chatBody('q', { max_tokens: undefined }) });
-    await ask(relay.origin, 'tok-main-a', { body: chatBody('q', { max_tokens: 20 }) });
-    const sent = receivedBodies().map((b) => JSON.parse(b));
-    expect(sent.map((b) => [b.max_tokens, b.max_completion_tokens])).toEqual([
-      [500, undefined],
-      [undefined, 500],
-      [500, undefined],
-      [20, undefined],
-    ]);
-    expect(sent[0].messages).toEqual([{ role: 'user', content: 'q' }]);
-  });
-});
-
-describe('origins', () => {
-  it('a preflight from an allowed origin is answered with the CORS headers', async () => {
-    relay = await startTestRelay(upstream);
-    const reply = await fetch(`${relay.origin}/v1/chat/completions`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'https://app.example',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization,content-type',
-      },
-    });
-    expect(reply.status).toBe(204);
-    expect(reply.headers.get('access-control-allow-origin')).toBe('https://app.example');
-    expect(reply.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
-    expect(reply.headers.get('access-control-allow-methods')).toBe('POST');
-    expect(reply.headers.get('vary')).toBe('Origin');
-  });
-
-  it.each(['https://evil.example', 'https://app.example.evil', 'null', 'http://app.example'])(
-    'a preflight or a request from %s is refused with 403 and no CORS header',
-    async (origin) => {
-      relay = await startTestRelay(upstream);
-      const preflight = await fetch(`${relay.origin}/v1/chat/completions`, {
-        method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
-      });
-      expect(preflight.status).toBe(403);
-      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
-      const post = await ask(relay.origin, 'tok-main-a', { headers: { Origin: origin } });
-      expect(post.status).toBe(403);
-      expect(post.headers.get('access-control-allow-origin')).toBeNull();
+    it.each([
+      ['an unknown token', 'tok-guess'],
+      ['a token that is a service key', 'sk-main-one-SECRET'],
+      ['an empty token', ''],
+      ['no Authorization header', null],
+    ])('%s gives 401 and nothing reaches the service', async (_, token) => {
+      relay = await start(upstream);
+      const reply = await ask(relay.origin, token);
+      expect(reply.status).toBe(401);
+      expect(((await reply.json()) as { error: { message: string } }).error.message).toBe(
+        'unknown or revoked token',
+      );
       expect(standIn.received).toEqual([]);
-    },
-  );
-
-  it('refusals to an allowed origin carry CORS headers, so the app reads their status and falls back', async () => {
-    relay = await startTestRelay(upstream, { RELAY_BURST: '1', RELAY_RATE: '1' });
-    const headers = { Origin: 'https://app.example' };
-    const unknown = await ask(relay.origin, 'nope', { headers });
-    expect(unknown.status).toBe(401);
-    const limited = await ask(relay.origin, 'tok-main-a', { headers });
-    expect(limited.status).toBe(429);
-    for (const reply of [unknown, limited]) {
-      expect(reply.headers.get('access-control-allow-origin')).toBe('https://app.example');
-      expect(reply.headers.get('access-control-expose-headers')).toBe('Retry-After, X-Request-Id');
-    }
-  });
-});
-
-describe('limits', () => {
-  it('over the burst one address gets 429 with Retry-After, whatever token it uses', async () => {
-    relay = await startTestRelay(upstream, { RELAY_RATE: '30', RELAY_BURST: '3' });
-    const statuses = [];
-    for (const token of ['tok-main-a', 'tok-main-b', 'nope', 'tok-reserve-a'])
-      statuses.push((await ask(relay.origin, token)).status);
-    // The bad token still counted against the address.
-    expect(statuses).toEqual([200, 200, 401, 429]);
-    const limited = await ask(relay.origin, 'tok-main-a');
-    expect(limited.status).toBe(429);
-    // 30 a minute: one request back every 2 s.
-    expect(limited.headers.get('retry-after')).toBe('2');
-    expect(standIn.received).toHaveLength(2);
-  });
-
-  it('one token is limited across addresses (behind a trusted proxy), and other tokens are not', async () => {
-    relay = await startTestRelay(upstream, { RELAY_RATE: '30', RELAY_BURST: '2', RELAY_TRUST_PROXY: '1' });
-    const from = (address: string, token: string) =>
-      ask(relay.origin, token, { headers: { 'X-Forwarded-For': `203.0.113.9, ${address}` } }).then(
-        (r) => r.status,
-      );
-    expect([await from('198.51.100.1', 'tok-main-a'), await from('198.51.100.2', 'tok-main-a')]).toEqual([
-      200, 200,
-    ]);
-    expect(await from('198.51.100.3', 'tok-main-a')).toBe(429);
-    expect(await from('198.51.100.3', 'tok-main-b')).toBe(200);
-    expect(relay.log.at(-1)).toContain('client=198.51.100.3');
-  });
-
-  it('X-Forwarded-For is ignored unless a proxy is trusted', async () => {
-    relay = await startTestRelay(upstream, { RELAY_RATE: '30', RELAY_BURST: '1' });
-    const from = (address: string) =>
-      ask(relay.origin, 'tok-main-a', { headers: { 'X-Forwarded-For': address } }).then((r) => r.status);
-    expect(await from('198.51.100.1')).toBe(200);
-    expect(await from('198.51.100.2')).toBe(429);
-    expect(relay.log.join('\n')).not.toContain('198.51.100');
-  });
-});
-
-describe('bad input, while others are served', () => {
-  it('headers of absurd size are refused with 431', async () => {
-    relay = await startTestRelay(upstream);
-    const answer = await rawExchange(relay.origin, async (send) => {
-      send(`POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(64 * 1024)}\r\n\r\n`);
     });
-    expect(statusOf(answer)).toBe(431);
-    expect((await ask(relay.origin, 'tok-main-a')).status).toBe(200);
+
+    it('a token removed from the settings (revoked) gives 401 after a restart with the new list', async () => {
+      relay = await start(upstream);
+      expect((await ask(relay.origin, 'tok-main-a')).status).toBe(200);
+      await relay.close();
+      relay = await start(upstream, { RELAY_TOKENS: JSON.stringify(['tok-main-b']) });
+      expect((await ask(relay.origin, 'tok-main-a')).status).toBe(401);
+      expect((await ask(relay.origin, 'tok-main-b')).status).toBe(200);
+    });
   });
 
-  it('a body dripped slowly gets 408 at the body time-out, and other clients are answered meanwhile', async () => {
-    relay = await startTestRelay(upstream, { RELAY_BODY_TIMEOUT_MS: '600' });
-    let servedMeanwhile = 0;
-    const body = chatBody();
-    const started = Date.now();
-    let closed = false;
-    const answer = await rawExchange(relay.origin, async (send) => {
-      send(
-        `POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer tok-main-a\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+  describe('passing the reply through', () => {
+    it('the body is sent on byte for byte, and the reply comes back with its status and body', async () => {
+      relay = await start(upstream);
+      const body =
+        '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"é \\"q\\"."}],"temperature":0.9,"max_tokens":2000,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.6}';
+      standIn.script({ content: 'Réponse.' });
+      const reply = await ask(relay.origin, 'tok-main-a', { body });
+      expect(reply.status).toBe(200);
+      expect(await reply.text()).toBe(
+        JSON.stringify({
+          id: 'chatcmpl-test',
+          object: 'chat.completion',
+          choices: [{ index: 0, message: { role: 'assistant', content: 'Réponse.' } }],
+        }),
       );
-      // One character per 100 ms: the body would take over ten seconds to arrive.
-      for (const ch of body) {
-        if (closed) break;
-        send(ch);
-        if ((await ask(relay.origin, 'tok-main-b')).status === 200) servedMeanwhile++;
-        await new Promise((r) => setTimeout(r, 100));
+      expect(receivedBodies()).toEqual([body]);
+    });
+
+    it.each([500, 429, 401, 503])('an upstream %i passes through with its body', async (status) => {
+      relay = await start(upstream);
+      standIn.script({
+        status,
+        body: `{"error":{"message":"upstream says ${status}"}}`,
+        headers: { 'Retry-After': '7' },
+      });
+      const reply = await ask(relay.origin, 'tok-main-a');
+      expect(reply.status).toBe(status);
+      expect(reply.headers.get('retry-after')).toBe('7');
+      expect(await reply.text()).toBe(`{"error":{"message":"upstream says ${status}"}}`);
+    });
+
+    it('server-sent events reach the client as they are sent, before the service has finished', async () => {
+      relay = await start(upstream);
+      standIn.script({ stream: ['{"n":1}', '{"n":2}'], holdStream: true });
+      const reply = await ask(relay.origin, 'tok-main-a', { body: chatBody('q', { stream: true }) });
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toBe('text/event-stream');
+      const reader = reply.body!.getReader();
+      const first = new TextDecoder().decode((await reader.read()).value);
+      // The stand-in holds the rest until released: this chunk came through on its own.
+      expect(first).toBe('data: {"n":1}\n\n');
+      standIn.releaseStreams();
+      let rest = '';
+      for (let r = await reader.read(); !r.done; r = await reader.read())
+        rest += new TextDecoder().decode(r.value);
+      expect(rest).toBe('data: {"n":2}\n\ndata: [DONE]\n\n');
+    });
+
+    it('an upstream that does not answer in time gives 504, and one that cannot be reached 502', async () => {
+      relay = await start(upstream, { RELAY_UPSTREAM_TIMEOUT_MS: '300' });
+      standIn.script({ hang: true });
+      const started = Date.now();
+      const reply = await ask(relay.origin, 'tok-main-a');
+      expect(reply.status).toBe(504);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+      await relay.close();
+
+      relay = await start('http://127.0.0.1:1');
+      expect((await ask(relay.origin, 'tok-main-a')).status).toBe(502);
+    });
+
+    it('an upstream that stalls half-way through its stream is cut off after the time-out', async () => {
+      relay = await start(upstream, { RELAY_UPSTREAM_TIMEOUT_MS: '300' });
+      standIn.script({ stream: ['{"n":1}', '{"n":2}'], holdStream: true });
+      const reply = await ask(relay.origin, 'tok-main-a');
+      await expect(reply.text()).rejects.toThrow();
+    });
+
+    it('no service key and no upstream cookie come back, in headers or body, and logs carry no secret', async () => {
+      relay = await start(upstream);
+      standIn.script(
+        { headers: { 'Set-Cookie': 'session=upstream', 'OpenAI-Organization': 'acme' } },
+        { status: 401, body: '{"error":"bad key"}' },
+      );
+      const replies = [
+        await ask(relay.origin, 'tok-main-a'),
+        await ask(relay.origin, 'tok-reserve-a'),
+        await ask(relay.origin, 'nope'),
+      ];
+      for (const reply of replies) {
+        const seen = [...reply.headers].flat().join('\n') + (await reply.text());
+        for (const key of SERVICE_KEYS) expect(seen).not.toContain(key);
+        expect(reply.headers.get('set-cookie')).toBeNull();
+        expect(reply.headers.get('openai-organization')).toBeNull();
+        expect(reply.headers.get('x-request-id')).toMatch(/^[0-9a-f]{16}$/);
       }
-    }).finally(() => {
-      closed = true;
+      expect(relay.log).toHaveLength(3);
+      expect(relay.log[0]).toMatch(
+        /^relay: id=[0-9a-f]{16} status=200 upstream_ms=\d+\.\d client=127\.0\.0\.1$/,
+      );
+      expect(relay.log[2]).toMatch(/^relay: id=[0-9a-f]{16} status=401 upstream_ms=- client=127\.0\.0\.1$/);
+      const logged = relay.log.join('\n');
+      for (const secret of [...SERVICE_KEYS, 'tok-main-a', 'tok-reserve-a', 'nope', 'moon'])
+        expect(logged).not.toContain(secret);
     });
-    expect(statusOf(answer)).toBe(408);
-    expect(Date.now() - started).toBeLessThan(2000);
-    expect(servedMeanwhile).toBeGreaterThan(0);
-    expect(standIn.received).toHaveLength(servedMeanwhile);
-  }, 15_000);
+  });
+
+  describe('the request checks', () => {
+    it('another path is 404 and another method 405, before any token is looked at', async () => {
+      relay = await start(upstream);
+      for (const path of ['/v1/completions', '/v1/chat/completions/x', '/', '/v1/audio/transcriptions']) {
+        const reply = await fetch(`${relay.origin}${path}`, { method: 'POST', body: chatBody() });
+        expect(reply.status, path).toBe(404);
+      }
+      const get = await fetch(`${relay.origin}/v1/chat/completions`);
+      expect(get.status).toBe(405);
+      expect(get.headers.get('allow')).toBe('POST, OPTIONS');
+      expect(standIn.received).toEqual([]);
+    });
+
+    it('a body over the limit is 413, whether its length is declared or not', async () => {
+      relay = await start(upstream, { RELAY_MAX_BODY: '1000' });
+      const big = chatBody('x'.repeat(1000));
+      expect((await ask(relay.origin, 'tok-main-a', { body: big })).status).toBe(413);
+      const chunked = new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode(big));
+          c.close();
+        },
+      });
+      const reply = await fetch(`${relay.origin}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer tok-main-a' },
+        body: chunked,
+        duplex: 'half',
+      } as RequestInit);
+      expect(reply.status).toBe(413);
+      expect((await ask(relay.origin, 'tok-main-a', { body: chatBody('x'.repeat(800)) })).status).toBe(200);
+      expect(standIn.received).toHaveLength(1);
+    });
+
+    it.each([
+      ['malformed JSON', '{"model":"gpt-3.5-turbo",', 'the body is not JSON in UTF-8'],
+      ['bytes that are not UTF-8', '\xff\xfe{}', 'the body is not JSON in UTF-8'],
+      ['an array', '[]', 'the body is not a JSON object'],
+      ['no model', '{"messages":[{"role":"user","content":"q"}]}', '"model" must be a text'],
+      ['a model not allowed', chatBody('q', { model: 'gpt-4o' }), 'this model is not served here'],
+      ['no messages', '{"model":"gpt-3.5-turbo"}', '"messages" must be a non-empty array'],
+      ['empty messages', chatBody('q', { messages: [] }), '"messages" must be a non-empty array'],
+      [
+        'a message without a role',
+        chatBody('q', { messages: [{ content: 'q' }] }),
+        'every message must be an object with a "role"',
+      ],
+      [
+        'a fractional max_tokens',
+        chatBody('q', { max_tokens: 1.5 }),
+        '"max_tokens" must be a positive whole number',
+      ],
+      [
+        'a text max_completion_tokens',
+        chatBody('q', { max_completion_tokens: '9' }),
+        '"max_completion_tokens" must be a positive whole number',
+      ],
+      ['a stream that is not a flag', chatBody('q', { stream: 'yes' }), '"stream" must be true or false'],
+    ])('%s is 400 with the reason, and nothing reaches the service', async (_, body, message) => {
+      relay = await start(upstream);
+      const bytes = Buffer.from(body, 'latin1');
+      const reply = await fetch(`${relay.origin}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer tok-main-a', 'Content-Type': 'application/json' },
+        body: bytes,
+      });
+      expect(reply.status).toBe(400);
+      expect(((await reply.json()) as { error: { message: string } }).error.message).toBe(message);
+      expect(standIn.received).toEqual([]);
+    });
+
+    it('max_tokens and max_completion_tokens above the cap are lowered to it, and a missing one is set', async () => {
+      relay = await start(upstream, { RELAY_MAX_TOKENS: '500' });
+      await ask(relay.origin, 'tok-main-a', { body: chatBody('q', { max_tokens: 4000 }) });
+      await ask(relay.origin, 'tok-main-a', {
+        body: chatBody('q', { max_tokens: undefined, max_completion_tokens: 9000 }),
+      });
+      await ask(relay.origin, 'tok-main-a', { body: chatBody('q', { max_tokens: undefined }) });
+      await ask(relay.origin, 'tok-main-a', { body: chatBody('q', { max_tokens: 20 }) });
+      const sent = receivedBodies().map((b) => JSON.parse(b));
+      expect(sent.map((b) => [b.max_tokens, b.max_completion_tokens])).toEqual([
+        [500, undefined],
+        [undefined, 500],
+        [500, undefined],
+        [20, undefined],
+      ]);
+      expect(sent[0].messages).toEqual([{ role: 'user', content: 'q' }]);
+    });
+  });
+
+  describe('origins', () => {
+    it('a preflight from an allowed origin is answered with the CORS headers', async () => {
+      relay = await start(upstream);
+      const reply = await fetch(`${relay.origin}/v1/chat/completions`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'https://app.example',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+      expect(reply.status).toBe(204);
+      expect(reply.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      expect(reply.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+      expect(reply.headers.get('access-control-allow-methods')).toBe('POST');
+      expect(reply.headers.get('vary')).toBe('Origin');
+    });
+
+    it.each(['https://evil.example', 'https://app.example.evil', 'null', 'http://app.example'])(
+      'a preflight or a request from %s is refused with 403 and no CORS header',
+      async (origin) => {
+        relay = await start(upstream);
+        const preflight = await fetch(`${relay.origin}/v1/chat/completions`, {
+          method: 'OPTIONS',
+          headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+        });
+        expect(preflight.status).toBe(403);
+        expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+        const post = await ask(relay.origin, 'tok-main-a', { headers: { Origin: origin } });
+        expect(post.status).toBe(403);
+        expect(post.headers.get('access-control-allow-origin')).toBeNull();
+        expect(standIn.received).toEqual([]);
+      },
+    );
+
+    it('refusals to an allowed origin carry CORS headers, so the app reads their status and falls back', async () => {
+      relay = await start(upstream, { RELAY_BURST: '1', RELAY_RATE: '1' });
+      const headers = { Origin: 'https://app.example' };
+      const unknown = await ask(relay.origin, 'nope', { headers });
+      expect(unknown.status).toBe(401);
+      const limited = await ask(relay.origin, 'tok-main-a', { headers });
+      expect(limited.status).toBe(429);
+      for (const reply of [unknown, limited]) {
+        expect(reply.headers.get('access-control-allow-origin')).toBe('https://app.example');
+        expect(reply.headers.get('access-control-expose-headers')).toBe('Retry-After, X-Request-Id');
+      }
+    });
+  });
+
+  describe('limits', () => {
+    it('over the burst one address gets 429 with Retry-After, whatever token it uses', async () => {
+      relay = await start(upstream, { RELAY_RATE: '30', RELAY_BURST: '3' });
+      const statuses = [];
+      for (const token of ['tok-main-a', 'tok-main-b', 'nope', 'tok-reserve-a'])
+        statuses.push((await ask(relay.origin, token)).status);
+      // The bad token still counted against the address.
+      expect(statuses).toEqual([200, 200, 401, 429]);
+      const limited = await ask(relay.origin, 'tok-main-a');
+      expect(limited.status).toBe(429);
+      // 30 a minute: one request back every 2 s.
+      expect(limited.headers.get('retry-after')).toBe('2');
+      expect(standIn.received).toHaveLength(2);
+    });
+
+    it('one token is limited across addresses (behind a trusted proxy), and other tokens are not', async () => {
+      relay = await start(upstream, { RELAY_RATE: '30', RELAY_BURST: '2', RELAY_TRUST_PROXY: '1' });
+      const from = (address: string, token: string) =>
+        ask(relay.origin, token, { headers: { 'X-Forwarded-For': `203.0.113.9, ${address}` } }).then(
+          (r) => r.status,
+        );
+      expect([await from('198.51.100.1', 'tok-main-a'), await from('198.51.100.2', 'tok-main-a')]).toEqual([
+        200, 200,
+      ]);
+      expect(await from('198.51.100.3', 'tok-main-a')).toBe(429);
+      expect(await from('198.51.100.3', 'tok-main-b')).toBe(200);
+      expect(relay.log.at(-1)).toContain('client=198.51.100.3');
+    });
+
+    it('X-Forwarded-For is ignored unless a proxy is trusted', async () => {
+      relay = await start(upstream, { RELAY_RATE: '30', RELAY_BURST: '1' });
+      const from = (address: string) =>
+        ask(relay.origin, 'tok-main-a', { headers: { 'X-Forwarded-For': address } }).then((r) => r.status);
+      expect(await from('198.51.100.1')).toBe(200);
+      expect(await from('198.51.100.2')).toBe(429);
+      expect(relay.log.join('\n')).not.toContain('198.51.100');
+    });
+  });
+
+  describe('bad input, while others are served', () => {
+    it('headers of absurd size are refused with 431', async () => {
+      relay = await start(upstream);
+      const answer = await rawExchange(relay.origin, async (send) => {
+        send(`POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(64 * 1024)}\r\n\r\n`);
+      });
+      expect(statusOf(answer)).toBe(431);
+      expect((await ask(relay.origin, 'tok-main-a')).status).toBe(200);
+    });
+
+    it('a body dripped slowly gets 408 at the body time-out, and other clients are answered meanwhile', async () => {
+      relay = await start(upstream, { RELAY_BODY_TIMEOUT_MS: '600' });
+      let servedMeanwhile = 0;
+      const body = chatBody();
+      const started = Date.now();
+      let closed = false;
+      const answer = await rawExchange(relay.origin, async (send) => {
+        send(
+          `POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer tok-main-a\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+        );
+        // One character per 100 ms: the body would take over ten seconds to arrive.
+        for (const ch of body) {
+          if (closed) break;
+          send(ch);
+          if ((await ask(relay.origin, 'tok-main-b')).status === 200) servedMeanwhile++;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }).finally(() => {
+        closed = true;
+      });
+      expect(statusOf(answer)).toBe(408);
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(servedMeanwhile).toBeGreaterThan(0);
+      expect(standIn.received).toHaveLength(servedMeanwhile);
+    }, 15_000);
+  });
 });

@@ -12,7 +12,11 @@ export interface Relay {
 }
 
 /** Reads the settings (throwing ConfigError on a bad one) and builds the relay. */
-export async function startRelay(env: Env, log: (line: string) => void = console.log): Promise<Relay> {
+export async function startRelay(
+  env: Env,
+  log: (line: string) => void = console.log,
+  fetchUpstream?: (url: string, init: RequestInit) => Promise<Response>,
+): Promise<Relay> {
   const config = loadConfig(env);
   let limiter: Limiter;
   if (config.redisUrl === null) {
@@ -22,6 +26,6 @@ export async function startRelay(env: Env, log: (line: string) => void = console
     await redis.firstAttempt;
     limiter = redis;
   }
-  const handler = await createRelay(config, { limiter, log });
+  const handler = createRelay(config, { limiter, log, ...(fetchUpstream && { fetch: fetchUpstream }) });
   return { config, handler, limiter };
 }

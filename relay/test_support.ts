@@ -6,6 +6,7 @@ import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { type Env, loadConfig } from './config';
 import { createRelay } from './handler';
 import { type Limiter, MemoryLimiter } from './limiter';
+import { nodeFetch, type UpstreamFetch } from './node_fetch';
 import { serve } from './node_server';
 
 /** The settings every test relay starts from; tests override what they look at. */
@@ -32,17 +33,21 @@ export interface TestRelay {
   close(): Promise<void>;
 }
 
-/** Starts a relay for `upstream` with TEST_ENV and these changes; `limiter` defaults to memory. */
+/**
+ * Starts a relay for `upstream` with TEST_ENV and these changes; the limiter defaults to memory and
+ * the upstream call to the one `npm run relay` uses.
+ */
 export async function startTestRelay(
   upstream: string,
   env: Env = {},
   makeLimiter?: (config: ReturnType<typeof loadConfig>, log: (line: string) => void) => Limiter,
+  fetchUpstream: UpstreamFetch = nodeFetch(),
 ): Promise<TestRelay> {
   const config = loadConfig({ ...TEST_ENV, RELAY_UPSTREAM: upstream, ...env });
   const log: string[] = [];
   const push = (line: string) => log.push(line);
   const limiter = makeLimiter?.(config, push) ?? new MemoryLimiter(config);
-  const handler = await createRelay(config, { limiter, log: push });
+  const handler = createRelay(config, { limiter, log: push, fetch: fetchUpstream });
   const { server, address } = await serve(handler, '127.0.0.1', 0, {
     headersTimeoutMs: 2000,
     requestTimeoutMs: config.bodyTimeoutMs + 5000,

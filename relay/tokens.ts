@@ -1,10 +1,12 @@
 /** Client tokens and the pools they select: looked up in constant time, never kept in clear. */
+// node:crypto rather than crypto.subtle: its digest is synchronous, where WebCrypto's queues each
+// one on the thread pool and costs a round trip per request. The serverless platforms the relay
+// targets (Deno, Bun, Vercel) all provide node:crypto.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Pool, RelayConfig } from './config';
 
-const encoder = new TextEncoder();
-
-async function digest(text: string): Promise<Uint8Array> {
-  return new Uint8Array(await crypto.subtle.digest('SHA-256', encoder.encode(text)));
+function digest(text: string): Uint8Array {
+  return createHash('sha256').update(text, 'utf8').digest();
 }
 
 function hex(bytes: Uint8Array): string {
@@ -29,11 +31,11 @@ export class TokenTable {
   private constructor(private readonly entries: readonly Entry[]) {}
 
   /** Digests every token of the configuration's pools. */
-  static async of(config: Pick<RelayConfig, 'main' | 'reserve'>): Promise<TokenTable> {
+  static of(config: Pick<RelayConfig, 'main' | 'reserve'>): TokenTable {
     const entries: Entry[] = [];
     for (const pool of [config.main, config.reserve])
       for (const token of pool.tokens) {
-        const d = await digest(token);
+        const d = digest(token);
         entries.push({ digest: d, match: { pool, id: hex(d.subarray(0, 16)) } });
       }
     return new TokenTable(entries);
@@ -43,25 +45,18 @@ export class TokenTable {
    * The pool of a presented token, or null. Every entry is compared in full whatever matches, and
    * digests have one length, so the time taken says nothing about how close a guess came.
    */
-  async lookup(presented: string): Promise<TokenMatch | null> {
-    const d = await digest(presented);
+  lookup(presented: string): TokenMatch | null {
+    const d = digest(presented);
     let found: TokenMatch | null = null;
-    for (const entry of this.entries) {
-      let diff = 0;
-      for (let i = 0; i < d.length; i++) diff |= (d[i] as number) ^ (entry.digest[i] as number);
-      if (diff === 0) found = entry.match;
-    }
+    for (const entry of this.entries) if (timingSafeEqual(d, entry.digest)) found = entry.match;
     return found;
   }
 }
 
-/** A key of the pool drawn uniformly at random, so that load and spend spread over the pool. */
+/**
+ * A key of the pool drawn uniformly at random, so that load and spend spread over the pool. Which
+ * key serves a request is no secret, so Math.random's uniform draw is enough.
+ */
 export function drawKey(pool: Pool): string {
-  const n = pool.keys.length;
-  // Rejection sampling keeps every key equally likely.
-  const limit = 2 ** 32 - (2 ** 32 % n);
-  const word = new Uint32Array(1);
-  do crypto.getRandomValues(word);
-  while ((word[0] as number) >= limit);
-  return pool.keys[(word[0] as number) % n] as string;
+  return pool.keys[Math.floor(Math.random() * pool.keys.length)] as string;
 }
