@@ -84,7 +84,7 @@ async function send(response: Response, req: IncomingMessage, res: ServerRespons
       // goes out as it comes, within a turn of the loop, so server-sent events never wait.
       const next = reader.read();
       const settled = await Promise.race([next, new Promise<null>((r) => setImmediate(r, null))]);
-      if (settled !== null && settled.done) {
+      if (settled?.done) {
         res.end(chunk.value);
         return;
       }
