@@ -24,6 +24,13 @@ function changesOf(bytes: Uint8Array, registry: AdapterRegistry, file: string): 
   return changes;
 }
 
+/** Resolves in a task of its own, after what the page has waiting (input, rendering). */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Live keys in key order and their records: integer keys ascending, then texts. */
 class Contents<T> {
   readonly entries = new Map<BoxKey, T>();
@@ -220,10 +227,12 @@ class SharedBox<T> implements Box<T> {
     try {
       // What a list shows of each record; readRecord gives a whole one.
       const read: RecordsOp = { op: 'read', box: this.name, summary: true };
-      const bytes = (await this.records.call(read)) as Uint8Array;
+      const pieces = (await this.records.call(read)) as Uint8Array[];
       const fresh = new Contents<T>();
-      for (const change of changesOf(new Uint8Array(bytes), this.records.registry, this.name)) {
-        fresh.apply(change);
+      for (let i = 0; i < pieces.length; i++) {
+        // One piece per task: a long history never holds the page's thread for long.
+        if (i > 0) await nextTask();
+        for (const change of changesOf(pieces[i]!, this.records.registry, this.name)) fresh.apply(change);
       }
       for (const change of heard) fresh.apply(change);
       const before = this.#contents;

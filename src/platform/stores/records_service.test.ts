@@ -44,14 +44,24 @@ describe('the owner of the record store', () => {
   it('lists summaries (questions without answers) and gives a whole record by its key', async () => {
     const { call } = owner();
     expect(await call({ op: 'add', box: 'customBox', frames: frames('one', 'two') })).toEqual([0, 1]);
-    const summary = (await call({ op: 'read', box: 'customBox', summary: true })) as Uint8Array;
-    expect(textsOf(summary)).toEqual([
+    const [summary, ...more] = (await call({ op: 'read', box: 'customBox', summary: true })) as Uint8Array[];
+    expect(more).toEqual([]);
+    expect(textsOf(summary!)).toEqual([
       [0, ['one']],
       [1, ['two']],
     ]);
     const whole = (await call({ op: 'get', box: 'customBox', key: 1 })) as Uint8Array;
     expect(textsOf(whole)).toEqual([[1, ['two', 'answer to two']]]);
     expect(await call({ op: 'get', box: 'customBox', key: 7 })).toEqual(new Uint8Array(0));
+  });
+
+  it('hands a long list over in pieces of 2000 records, in key order', async () => {
+    const { call } = owner();
+    const questions = Array.from({ length: 4500 }, (_, i) => `q${i}`);
+    await call({ op: 'add', box: 'customBox', frames: frames(...questions) });
+    const pieces = (await call({ op: 'read', box: 'customBox', summary: true })) as Uint8Array[];
+    expect(pieces.map((piece) => textsOf(piece).length)).toEqual([2000, 2000, 500]);
+    expect(pieces.flatMap((piece) => textsOf(piece).map(([key]) => key))).toEqual(questions.map((_, i) => i));
   });
 
   it('answers an add sent again after a change of owner with the keys it was written under', async () => {
@@ -62,7 +72,7 @@ describe('the owner of the record store', () => {
     // A retried add that never reached the file is added; a first send of equal records is too.
     expect(await call({ op: 'add', box: 'customBox', frames: frames('d') }, true)).toEqual([3]);
     expect(await call({ op: 'add', box: 'customBox', frames: frames('d') })).toEqual([4]);
-    const all = (await call({ op: 'read', box: 'customBox', summary: true })) as Uint8Array;
+    const all = (await call({ op: 'read', box: 'customBox' })) as Uint8Array;
     expect(textsOf(all).map(([, texts]) => texts[0])).toEqual(['a', 'b', 'c', 'd', 'd']);
   });
 

@@ -53,7 +53,8 @@ export type RecordsOp =
   | { op: 'open'; box: string }
   /**
    * The live records after every write issued before, as frames in key order. With `summary`, each
-   * record as the owner's summarise gives it (a dialogue with its question only): what a list shows.
+   * record as the owner's summarise gives it (a dialogue with its question only): what a list
+   * shows, in pieces of a few thousand records, so that a page can decode them a piece per task.
    */
   | { op: 'read'; box: string; summary?: boolean }
   /** One whole record as a frame; empty when the key is not live. */

@@ -13,6 +13,9 @@ import type { BoxKey } from '../../record_store/types';
 import { joinFrames, type RecordsEvent, type RecordsOp } from '../wire';
 import type { Service } from './owner';
 
+/** Records per piece of a summary read: a page decodes one piece per task. */
+const SUMMARY_PIECE = 2000;
+
 /** How far back a call sent again looks for the records it may have added already. */
 const RETRY_LOOKBACK = 64;
 
@@ -133,11 +136,17 @@ export function recordsService(
         case 'read':
           if (!op.summary) return { done: box.fileBytes() };
           return {
-            done: box
-              .readAll()
-              .then(({ keys, values }) =>
-                joinFrames(keys.map((key, i) => encodeRecordFrame(registry, key, summarise(values[i])))),
-              ),
+            done: box.readAll().then(({ keys, values }) => {
+              const pieces: Uint8Array[] = [];
+              for (let start = 0; start < keys.length; start += SUMMARY_PIECE) {
+                const frames: Uint8Array[] = [];
+                for (let i = start; i < Math.min(keys.length, start + SUMMARY_PIECE); i++) {
+                  frames.push(encodeRecordFrame(registry, keys[i]!, summarise(values[i])));
+                }
+                pieces.push(joinFrames(frames));
+              }
+              return pieces;
+            }),
           };
         case 'get': {
           const value = box.get(op.key as BoxKey);
