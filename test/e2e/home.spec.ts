@@ -405,6 +405,8 @@ test.describe('answer panel', () => {
   test('the scroll area opens at its bottom and stays there while a long answer is typed', async ({
     page,
   }) => {
+    // Typing paces itself on timers, so on a loaded machine the panel takes longer to overflow.
+    test.setTimeout(120_000);
     const answer = Array.from({ length: 40 }, (_, i) => `Sentence number ${i + 1} of a long answer.`).join(
       ' ',
     );
@@ -415,7 +417,7 @@ test.describe('answer panel', () => {
     await expect(page.getByRole('button', { name: 'Share' })).toBeInViewport();
     await expect
       .poll(() => page.locator('.home__scroll').evaluate((s) => s.scrollHeight > s.clientHeight * 1.5), {
-        timeout: 30_000,
+        timeout: 90_000,
       })
       .toBe(true);
     // Still at the bottom: the buttons and the microphone in view, the start of the answer above.
