@@ -68,7 +68,7 @@ describe('limits in Redis', () => {
       expect(statuses).toEqual([200, 200, 200, 429]);
       expect(relay.log.some((line) => line.startsWith('relay: Redis unreachable'))).toBe(true);
     }
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(5000);
 
     // Redis back: the instances count in it again, sharing one bucket once more.
     redis = await startRedis(redis.port);

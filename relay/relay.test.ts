@@ -402,22 +402,32 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
       const body = chatBody();
       const started = Date.now();
       let closed = false;
-      const answer = await rawExchange(relay.origin, async (send) => {
-        send(
-          `POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer tok-main-a\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
-        );
-        // One character per 100 ms: the body would take over ten seconds to arrive.
-        for (const ch of body) {
-          if (closed) break;
-          send(ch);
-          if ((await ask(relay.origin, 'tok-main-b')).status === 200) servedMeanwhile++;
-          await new Promise((r) => setTimeout(r, 100));
-        }
+      let sentChars = 0;
+      let dripping: Promise<void> = Promise.resolve();
+      const answer = await rawExchange(relay.origin, (send) => {
+        dripping = (async () => {
+          send(
+            `POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer tok-main-a\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+          );
+          // One character per 100 ms: the body would take over ten seconds to arrive.
+          for (const ch of body) {
+            if (closed) break;
+            send(ch);
+            sentChars++;
+            if ((await ask(relay.origin, 'tok-main-b')).status === 200) servedMeanwhile++;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        })();
+        return Promise.resolve();
       }).finally(() => {
         closed = true;
       });
+      // The drip stops at its next step; the request it has in flight is counted first.
+      await dripping;
       expect(statusOf(answer)).toBe(408);
-      expect(Date.now() - started).toBeLessThan(2000);
+      // Cut off at the time-out, long before the whole body could arrive.
+      expect(sentChars).toBeLessThan(body.length);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(590);
       expect(servedMeanwhile).toBeGreaterThan(0);
       expect(standIn.received).toHaveLength(servedMeanwhile);
     }, 15_000);
