@@ -36,11 +36,15 @@ export interface RelayConfig {
   /** Requests a client may make at once before the per-minute rate applies. */
   readonly burst: number;
   readonly maxBody: number;
+  /** Largest transcription upload, bytes. */
+  readonly maxUpload: number;
   readonly upstreamTimeoutMs: number;
   /** Time a client has to send its whole body. */
   readonly bodyTimeoutMs: number;
   /** Models a request may name. */
   readonly models: readonly string[];
+  /** Models a transcription upload may name. */
+  readonly transcriptionModels: readonly string[];
   /** Upper bound of `max_tokens` (and `max_completion_tokens`) sent upstream. */
   readonly maxTokens: number;
   /** Redis for counts shared by several instances; null keeps them in this process. */
@@ -65,9 +69,14 @@ export const SETTINGS = {
   RELAY_RATE: { default: '30', about: 'requests per minute per client address and per token' },
   RELAY_BURST: { default: '10', about: 'requests at once before the rate applies' },
   RELAY_MAX_BODY: { default: '65536', about: 'largest request body in bytes' },
+  RELAY_MAX_UPLOAD: { default: '4194304', about: 'largest transcription upload in bytes' },
   RELAY_UPSTREAM_TIMEOUT_MS: { default: '60000', about: 'time the answer service has to answer' },
   RELAY_BODY_TIMEOUT_MS: { default: '10000', about: 'time a client has to send its body' },
   RELAY_MODELS: { default: '["gpt-3.5-turbo"]', about: 'JSON array of models a request may name' },
+  RELAY_TRANSCRIPTION_MODELS: {
+    default: '["whisper-1"]',
+    about: 'JSON array of models a transcription upload may name',
+  },
   RELAY_MAX_TOKENS: { default: '2000', about: 'cap on max_tokens' },
   RELAY_REDIS_URL: { default: '', about: 'redis:// URL for shared counts (empty: in memory)' },
   RELAY_TRUST_PROXY: { default: '0', about: 'proxies in front that append to X-Forwarded-For' },
@@ -147,9 +156,11 @@ export function loadConfig(env: Env): RelayConfig {
     rate: integer(env, 'RELAY_RATE', 1),
     burst: integer(env, 'RELAY_BURST', 1),
     maxBody: integer(env, 'RELAY_MAX_BODY', 1),
+    maxUpload: integer(env, 'RELAY_MAX_UPLOAD', 1),
     upstreamTimeoutMs: integer(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 1),
     bodyTimeoutMs: integer(env, 'RELAY_BODY_TIMEOUT_MS', 1),
     models: textArray(env, 'RELAY_MODELS', true),
+    transcriptionModels: textArray(env, 'RELAY_TRANSCRIPTION_MODELS', true),
     maxTokens: integer(env, 'RELAY_MAX_TOKENS', 1),
     redisUrl: redisUrl === '' ? null : redisUrl,
     trustProxy: integer(env, 'RELAY_TRUST_PROXY', 0, 16),

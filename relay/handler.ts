@@ -7,6 +7,7 @@ import { BadRequest, checkChatRequest } from './chat_request';
 import type { RelayConfig } from './config';
 import type { Limiter } from './limiter';
 import { drawKey, TokenTable } from './tokens';
+import { checkTranscriptionRequest } from './transcription_request';
 
 /** What the platform knows about the connection that the request itself does not carry. */
 export interface ClientInfo {
@@ -31,14 +32,33 @@ export interface RelayOptions {
   readonly fetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
-/** A path the relay serves: how its body is checked and re-written before it goes upstream. */
+/** A path the relay serves: its body limit, and how its body is checked before it goes upstream. */
 interface Route {
-  check(body: Uint8Array, config: RelayConfig): Uint8Array;
+  maxBody(config: RelayConfig): number;
+  /** The bytes to send on, and their Content-Type. */
+  check(body: Uint8Array, config: RelayConfig, contentType: string): Promise<[Uint8Array, string]>;
 }
 
-// Every route shares the token, limit and streaming rules; a new path (a transcription upload, say)
-// only brings its own body check.
-const ROUTES: ReadonlyMap<string, Route> = new Map([['/v1/chat/completions', { check: checkChatRequest }]]);
+// Every route shares the token, limit and streaming rules; each brings its own body check.
+const ROUTES: ReadonlyMap<string, Route> = new Map([
+  [
+    '/v1/chat/completions',
+    {
+      maxBody: (config) => config.maxBody,
+      check: async (body, config) => [checkChatRequest(body, config), 'application/json'],
+    },
+  ],
+  [
+    '/v1/audio/transcriptions',
+    {
+      maxBody: (config) => config.maxUpload,
+      check: async (body, config, contentType) => [
+        await checkTranscriptionRequest(body, config, contentType),
+        contentType,
+      ],
+    },
+  ],
+]);
 
 const UPSTREAM_HEADERS = ['content-type', 'cache-control', 'retry-after'] as const;
 
@@ -186,9 +206,11 @@ export function createRelay(config: RelayConfig, options: RelayOptions): RelayHa
       });
     if (match === null) throw new Refusal(401, 'unknown or revoked token');
 
-    let body = await readBody(request, config.maxBody, config.bodyTimeoutMs);
+    const received = await readBody(request, route.maxBody(config), config.bodyTimeoutMs);
+    let body: Uint8Array;
+    let contentType: string;
     try {
-      body = route.check(body, config);
+      [body, contentType] = await route.check(received, config, request.headers.get('content-type') ?? '');
     } catch (error) {
       if (error instanceof BadRequest) throw new Refusal(400, error.message);
       throw error;
@@ -204,7 +226,7 @@ export function createRelay(config: RelayConfig, options: RelayOptions): RelayHa
       upstream = await fetchUpstream(config.upstream + path, {
         method: 'POST',
         headers: {
-          'Content-Type': 'application/json',
+          'Content-Type': contentType,
           Authorization: `Bearer ${drawKey(match.pool)}`,
           Accept: request.headers.get('accept') ?? '*/*',
         },

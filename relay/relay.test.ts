@@ -211,7 +211,7 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
   describe('the request checks', () => {
     it('another path is 404 and another method 405, before any token is looked at', async () => {
       relay = await start(upstream);
-      for (const path of ['/v1/completions', '/v1/chat/completions/x', '/', '/v1/audio/transcriptions']) {
+      for (const path of ['/v1/completions', '/v1/chat/completions/x', '/', '/v1/audio/translations']) {
         const reply = await fetch(`${relay.origin}${path}`, { method: 'POST', body: chatBody() });
         expect(reply.status, path).toBe(404);
       }
@@ -295,6 +295,89 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
         [20, undefined],
       ]);
       expect(sent[0].messages).toEqual([{ role: 'user', content: 'q' }]);
+    });
+  });
+
+  describe('transcription uploads', () => {
+    /** A recording form as the app sends it; `model` may be left out. */
+    function form(fields: { model?: string; file?: Uint8Array } = {}): FormData {
+      const data = new FormData();
+      data.append('file', new Blob([fields.file ?? new Uint8Array(2000)], { type: 'audio/webm' }), 'q.webm');
+      if (fields.model !== undefined) data.append('model', fields.model);
+      data.append('language', 'en');
+      return data;
+    }
+    const upload = (token: string, body: string | FormData) =>
+      fetch(`${relay.origin}/v1/audio/transcriptions`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body,
+      });
+
+    it('a token of each pool reaches the service as a key of that pool, the form byte for byte', async () => {
+      relay = await start(upstream);
+      standIn.script({ body: '{"text":"main"}' }, { body: '{"text":"reserve"}' });
+      const sent = new Request('http://x', { method: 'POST', body: form({ model: 'whisper-1' }) });
+      const bytes = new Uint8Array(await sent.arrayBuffer());
+      const contentType = sent.headers.get('content-type')!;
+      for (const [token, text] of [
+        ['tok-main-a', 'main'],
+        ['tok-reserve-a', 'reserve'],
+      ]) {
+        const reply = await fetch(`${relay.origin}/v1/audio/transcriptions`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType },
+          body: bytes,
+        });
+        expect(reply.status).toBe(200);
+        expect(await reply.json()).toEqual({ text });
+      }
+      expect(receivedKeys()).toEqual([
+        expect.stringMatching(/^Bearer sk-main-(one|two)-SECRET$/),
+        'Bearer sk-reserve-one-SECRET',
+      ]);
+      const first = standIn.received[0]!;
+      expect(Buffer.from(first.bodyBase64, 'base64').equals(Buffer.from(bytes))).toBe(true);
+      expect(
+        first.rawHeaders[first.rawHeaders.findIndex((h) => h.toLowerCase() === 'content-type') + 1],
+      ).toBe(contentType);
+    });
+
+    it('an upload larger than a chat body passes up to its own limit, and is 413 above it', async () => {
+      relay = await start(upstream, { RELAY_MAX_UPLOAD: '300000' });
+      expect(
+        (await upload('tok-main-a', form({ model: 'whisper-1', file: new Uint8Array(200_000) }))).status,
+      ).toBe(200);
+      expect(
+        (await upload('tok-main-a', form({ model: 'whisper-1', file: new Uint8Array(400_000) }))).status,
+      ).toBe(413);
+      expect(standIn.received).toHaveLength(1);
+    });
+
+    it.each([
+      ['a JSON body', () => chatBody(), 'the body is not a multipart form'],
+      ['a model not allowed', () => form({ model: 'gpt-3.5-turbo' }), 'this model is not served here'],
+      ['no model', () => form(), '"model" must be a text'],
+      [
+        'no file',
+        () => {
+          const f = form({ model: 'whisper-1' });
+          f.delete('file');
+          return f;
+        },
+        '"file" must be a file',
+      ],
+    ])('%s is 400 with the reason, and nothing reaches the service', async (_, body, message) => {
+      relay = await start(upstream);
+      const reply = await upload('tok-main-a', body());
+      expect(reply.status).toBe(400);
+      expect(((await reply.json()) as { error: { message: string } }).error.message).toBe(message);
+      expect(standIn.received).toEqual([]);
+    });
+
+    it('an unknown token is 401 here too', async () => {
+      relay = await start(upstream);
+      expect((await upload('nope', form({ model: 'whisper-1' }))).status).toBe(401);
     });
   });
 

@@ -33,6 +33,8 @@ export interface ReceivedRequest {
 
 /** The chat path the stand-in answers. */
 export const CHAT_PATH = '/v1/chat/completions';
+/** The transcription path; `listenStandIn` answers it from the same script (scripted bodies). */
+export const TRANSCRIPTION_PATH = '/v1/audio/transcriptions';
 
 /** Reads a whole request body. */
 export function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -111,7 +113,7 @@ export class AnswerStandIn {
   }
 }
 
-/** Serves a stand-in on 127.0.0.1 (port 0: any free port): the chat path, 404 elsewhere. */
+/** Serves a stand-in on 127.0.0.1 (port 0: any free port): the chat and transcription paths, 404 elsewhere. */
 export async function listenStandIn(
   standIn = new AnswerStandIn(),
   port = 0,
@@ -119,7 +121,8 @@ export async function listenStandIn(
   const server = createServer((req, res) => {
     readBody(req)
       .then((body) => {
-        if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname !== CHAT_PATH) {
+        const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+        if (path !== CHAT_PATH && path !== TRANSCRIPTION_PATH) {
           res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not found"}');
           return;
         }
