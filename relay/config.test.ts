@@ -58,7 +58,11 @@ describe('loadConfig', () => {
     ['RELAY_MAX_BODY', { RELAY_MAX_BODY: '-1' }, 'whole number'],
     ['RELAY_UPSTREAM_TIMEOUT_MS', { RELAY_UPSTREAM_TIMEOUT_MS: 'soon' }, 'whole number'],
     ['RELAY_MODELS', { RELAY_MODELS: '[]' }, 'must not be empty'],
-    ['RELAY_TRANSCRIPTION_MODELS', { RELAY_TRANSCRIPTION_MODELS: '["whisper-1", 1]' }, 'must be a JSON array'],
+    [
+      'RELAY_TRANSCRIPTION_MODELS',
+      { RELAY_TRANSCRIPTION_MODELS: '["whisper-1", 1]' },
+      'must be a JSON array',
+    ],
     ['RELAY_MAX_UPLOAD', { RELAY_MAX_UPLOAD: '4 MB' }, 'whole number'],
     ['RELAY_REDIS_URL', { RELAY_REDIS_URL: 'localhost:6379' }, 'redis://'],
     ['RELAY_TRUST_PROXY', { RELAY_TRUST_PROXY: 'yes' }, 'whole number'],
