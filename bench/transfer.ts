@@ -5,8 +5,8 @@
  *   download;
  * - import of a box file of them into an empty history: from the file picked to the notice of what
  *   was added (read, check, compare, one write, the list told);
- * beside the time to open the same box in the page (its whole file read and decoded), which is the
- * limit of reading it. Goal: each within 3x of the opening. Prints a table; writes
+ * beside the time a launch takes to open the same box (its whole file read, checked and handed to
+ * the page), which is the limit of reading it. Goal: each within 3x of the opening. Prints a table; writes
  * bench/results/transfer.json. Figures are medians; nothing here fails on a time.
  *
  * Ports: E2E_APP_PORT and E2E_ANSWER_PORT, else free ones. BENCH_RUNS sets the runs (5).
@@ -14,8 +14,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { LocalDateTime } from '../src/platform/local_date_time';
+import type {} from '../test/e2e/pages/bench_page';
 import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { APP_PORT } from '../test/e2e/support/ports';
@@ -35,37 +36,20 @@ const DIALOGUES = Array.from({ length: COUNT }, (_, i) => {
   return dialogue(stamp, `Question ${i}`, `Answer ${i}. `.repeat(20).trim());
 });
 
-/** The root's build context, found in the Preact tree: the app exposes nothing for tests. */
-const FIND_CONTEXT = `(() => {
-  const seen = new Set();
-  const queue = [document.getElementById('app').__k];
-  while (queue.length) {
-    const vnode = queue.shift();
-    if (!vnode || seen.has(vnode)) continue;
-    seen.add(vnode);
-    const value = vnode.props && vnode.props.value;
-    if (value && value.records && value.navigator) return value;
-    const kids = vnode.__k;
-    if (Array.isArray(kids)) queue.push(...kids);
-    else if (kids) queue.push(kids);
-  }
-  throw new Error('no build context');
-})()`;
-
 /**
- * Opens the box in the page through the app's record store, as the history page does when no
- * holder in the tab has it (every record read from the files' owner and decoded), and gives it back.
+ * Opens the box as a launch of the app does, in a page of its own (the harness's bench page, on the
+ * app's origin and so on its files): the page's link elects the owner, which reads and checks the
+ * whole file and hands the records over. The page is closed after, so the next one elects afresh.
  */
-async function timeOpen(page: Page): Promise<number> {
-  return page.evaluate(`(async () => {
-    const context = ${FIND_CONTEXT};
-    const start = performance.now();
-    const box = await context.records.openBox('customBox');
-    const time = performance.now() - start;
-    if (box.length !== ${COUNT}) throw new Error('opened ' + box.length + ' dialogues');
-    await box.release();
-    return time;
-  })()`) as Promise<number>;
+async function timeOpen(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto('/__test/bench.html');
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    return await page.evaluate((count) => window.bench.openOwned(count), COUNT);
+  } finally {
+    await page.close();
+  }
 }
 
 /** The menu's second tap, timed until the file is handed to the download. */
@@ -155,12 +139,12 @@ try {
       ),
       [boxFilePath()]: bytes,
     });
-    await page.goto('/');
-    await page.locator('nav a[aria-label="Saves"]').waitFor();
     for (let i = 0; i <= RUNS; i++) {
-      const time = await timeOpen(page);
+      const time = await timeOpen(context);
       if (i > 0) times.open.push(time);
     }
+    await page.goto('/');
+    await page.locator('nav a[aria-label="Saves"]').waitFor();
     await page.locator('nav a[aria-label="Saves"]').click();
     await page.locator('.history__row').first().waitFor();
     for (let i = 0; i <= RUNS; i++) {
