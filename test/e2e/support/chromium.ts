@@ -1,6 +1,5 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from '@playwright/test';
+import { isExecutableFile, onPath } from '../../support/debian_packages';
 
 /** Names a Chromium goes by on PATH, in the order they are tried. */
 const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -14,25 +13,6 @@ export interface ChromiumSearch {
   env: Record<string, string | undefined>;
   /** Playwright's own Chromium, whether or not it is there. */
   playwrightPath?: () => string;
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Where `name` runs from on this PATH, or undefined. */
-export function onPath(name: string, path = process.env.PATH): string | undefined {
-  for (const dir of (path ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return undefined;
 }
 
 /** Raised when CHROMIUM_PATH names something that cannot be run: that is never silently replaced. */
