@@ -8,7 +8,7 @@
  *   tab at that moment resolving (goal: under 500 ms, median).
  * Prints a table; writes bench/results/tabs.json. Nothing here fails on a time.
  *
- * Ports: E2E_APP_PORT and E2E_ANSWER_PORT (defaults 4260 and 4261). BENCH_RUNS sets the runs (200
+ * Ports: E2E_APP_PORT and E2E_ANSWER_PORT, else free ones. BENCH_RUNS sets the runs (200
  * saves per tab, a tenth of that in handovers).
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -17,13 +17,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
+import { APP_PORT } from '../test/e2e/support/ports';
 import { STORAGE_PAGE } from '../test/e2e/support/storage_page';
 import { startHarness } from './harness_process';
 import { median } from './store_rows';
-
-process.env.E2E_APP_PORT ??= '4260';
-process.env.E2E_ANSWER_PORT ??= '4261';
-const { APP_PORT } = await import('../test/e2e/support/ports');
 
 const SAVES = Number(process.env.BENCH_RUNS ?? 200);
 const HANDOVERS = Math.max(3, Math.round(SAVES / 20));
