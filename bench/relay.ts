@@ -192,7 +192,7 @@ const last = memory.at(-1)!.rssMiB;
 
 const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(10);
 console.log(
-  `${'clients'.padEnd(8)}${'direct p50'.padStart(11)}${'p99'.padStart(10)}${'relay p50'.padStart(11)}${'p99'.padStart(10)}${'added p50'.padStart(11)}${'p99'.padStart(10)}  goal`,
+  `${'load'.padEnd(13)}${'clients'.padEnd(8)}${'direct p50'.padStart(11)}${'p99'.padStart(10)}${'relay p50'.padStart(11)}${'p99'.padStart(10)}${'added p50'.padStart(11)}${'p99'.padStart(10)}  goal`,
 );
 for (const r of rows) {
   const goal =
