@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicyPlugin } from './tools/vite/content_security_policy.ts';
 import { startupReportPlugin } from './tools/vite/startup_report.ts';
+import { tablePreloadPlugin } from './tools/vite/table_preload.ts';
 
 /** Files the service worker must never answer from its cache: run-time configuration stays live. */
 const NEVER_CACHED = /remoteconfig\.template(\.example)?\.json$/;
@@ -20,10 +21,11 @@ const ENTRY_MODULES =
   /[\\/]src[\\/](main\.tsx|firebase_options\.ts|localization[\\/]table_source\.ts|router[\\/]browser_history\.ts|platform[\\/]files[\\/](opfs_file_system|file_system)\.ts|platform[\\/]key_value_store[\\/]key_value_store\.ts)$/;
 /**
  * Pages and libraries a launch does not open first: loaded when they are visited. idb is the storage
- * layer of Firebase's own modules and used by nothing else.
+ * layer of Firebase's own modules and used by nothing else. The record store's client, codecs and
+ * checksums, and the history's file formats, come with the first box opened.
  */
 const LATER_MODULES =
-  /[\\/]src[\\/]pages[\\/](custom|settings)[\\/]|@tanstack|firebase|[\\/]node_modules[\\/]idb[\\/]|[\\/]worker[\\/]/;
+  /[\\/]src[\\/]pages[\\/](custom|settings)[\\/]|@tanstack|firebase|[\\/]node_modules[\\/]idb[\\/]|[\\/]worker[\\/]|[\\/]src[\\/]platform[\\/](record_store[\\/](frame_codec|stored_box|text_batch|record_store)|stores[\\/]box_client|crc32|file_share)\.ts$|[\\/]src[\\/]records[\\/](history_file|history_markdown|custom_object_adapter)\.ts$/;
 
 /**
  * One chunk for everything the first page needs, rather than a request per shared module: each
@@ -37,6 +39,7 @@ export default defineConfig({
   plugins: [
     preact(),
     startupReportPlugin(),
+    tablePreloadPlugin(),
     contentSecurityPolicyPlugin(),
     VitePWA({
       strategies: 'generateSW',

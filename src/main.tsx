@@ -12,13 +12,11 @@ import type { Logic } from './logic/logic_provider';
 import { joinPath } from './platform/files/file_system';
 import { opfsFileSystem } from './platform/files/opfs_file_system';
 import { peekMap, SETTINGS_FILE, setSettingsStore } from './platform/key_value_store/key_value_store';
-import { AdapterRegistry } from './platform/record_store/frame_codec';
-import { SharedRecords } from './platform/stores/box_client';
 import { SETTINGS_FOLDER } from './platform/stores/places';
 import { SharedSettings } from './platform/stores/settings_client';
 import { storeLinks } from './platform/stores/stores';
 import { renderApp } from './proxy_data_provider/proxy_data_app';
-import { CustomObjectAdapter } from './records/custom_object_adapter';
+import { LazyRecords } from './records/lazy_records';
 import { appPath } from './router/browser_history';
 import { loadPage } from './router/router_view';
 import { onboardingsVariant, routeHome } from './router/routes';
@@ -102,9 +100,17 @@ async function startUp(): Promise<void> {
   );
   setSettingsStore(settings);
 
-  // 5. The record store; its boxes open later, on the user's action.
-  const records = new SharedRecords(links.records, new AdapterRegistry());
-  records.registerAdapter(new CustomObjectAdapter());
+  // 5. The record store; its boxes open later, on the user's action, and its code comes with the first.
+  const records = new LazyRecords(async () => {
+    const [{ SharedRecords }, { AdapterRegistry }, { CustomObjectAdapter }] = await Promise.all([
+      import('./platform/stores/box_client'),
+      import('./platform/record_store/frame_codec'),
+      import('./records/custom_object_adapter'),
+    ]);
+    const shared = new SharedRecords(links.records, new AdapterRegistry());
+    shared.registerAdapter(new CustomObjectAdapter());
+    return shared;
+  });
   keepStoragePersistent();
 
   // 6. The language layer: the remembered language and the device's.

@@ -4,8 +4,11 @@
  * every byte of it; in V8 that is a sixth faster than slice-by-8 over byte loads.
  */
 
-/** Sixteen 256-entry tables: table k gives the CRC of a byte followed by k zero bytes. */
-const TABLES = buildTables(16);
+/**
+ * Sixteen 256-entry tables: table k gives the CRC of a byte followed by k zero bytes. Built on the
+ * first checksum, not when the module loads.
+ */
+let tables: Int32Array | undefined;
 
 function buildTables(count: number): Int32Array {
   const tables = new Int32Array(count * 256);
@@ -53,7 +56,8 @@ function checksum(
   start: number,
   end: number,
 ): number {
-  const t = TABLES;
+  tables ??= buildTables(16);
+  const t = tables;
   let c = -1;
   let i = start;
   if (words) {
