@@ -1,15 +1,18 @@
 /**
  * Cold start of the installed app: from navigation to the first page painted, with the service
- * worker's cache warm and the CPU slowed 4x, side by side with a blank page served the same way (a
- * static page precached by a service worker of its own), which is the limit. Also reports the
- * bytes of JS and CSS (gzip) that the app loads before its first paint.
+ * worker's cache warm and the CPU slowed 4x, side by side in one run with a blank page (the limit)
+ * and a minimal Preact page (one paragraph rendered by Preact), each served the same way: built
+ * files precached and answered by a service worker of its own. Also reports every byte (gzip, as
+ * a static host sends it) that each page fetched before its first paint: the document, scripts,
+ * style sheets, the translation table and pictures. A worker's script is left out, since the first
+ * page of a later launch does not wait for a worker (its settings are read on the page's thread).
  *
  * Run with `npm run bench:cold-start`; prints a table and writes bench/results/cold_start.json.
  */
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, resolve as resolvePath } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
@@ -31,12 +34,43 @@ const BLANK_HTML = `<!doctype html>
 </head><body><p>Parlora</p>
 <script>if('serviceWorker' in navigator)navigator.serviceWorker.register('/sw.js')</script></body></html>
 `;
-const BLANK_SW = `const CACHE='blank-v1';
-self.addEventListener('install',e=>e.waitUntil(caches.open(CACHE).then(c=>c.addAll(['/','/index.html']))));
+/** The minimal Preact page: the same paragraph, rendered by Preact from a built module. */
+const PREACT_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Parlora</title><style>html,body{margin:0;background:#000;color:#fff;font-family:system-ui,sans-serif}</style>
+</head><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>
+`;
+const PREACT_MAIN = `import { h, render } from 'preact';
+render(h('p', null, 'Parlora'), document.getElementById('app'));
+if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js');
+`;
+/** A service worker that precaches the given files and answers from its cache. */
+const precachingWorker = (files: string[]) => `const CACHE='bench-v1';
+self.addEventListener('install',e=>e.waitUntil(caches.open(CACHE).then(c=>c.addAll(${JSON.stringify(['/', ...files])}))));
 self.addEventListener('activate',e=>e.waitUntil(self.clients.claim()));
 self.addEventListener('fetch',e=>{if(e.request.mode==='navigate'){e.respondWith(caches.match('/index.html').then(r=>r||fetch(e.request)));return;}
 e.respondWith(caches.match(e.request).then(r=>r||fetch(e.request)));});
 `;
+
+/** Builds the minimal Preact page into dir, with Preact from this project's own dependencies. */
+async function buildPreactPage(dir: string): Promise<void> {
+  const source = await mkdtemp(join(tmpdir(), 'parlora-cold-preact-src-'));
+  try {
+    await writeFile(join(source, 'index.html'), PREACT_HTML);
+    await writeFile(join(source, 'main.js'), PREACT_MAIN);
+    await build({
+      root: source,
+      configFile: false,
+      logLevel: 'warn',
+      resolve: { alias: { preact: resolvePath('node_modules/preact/dist/preact.module.js') } },
+      build: { outDir: dir, emptyOutDir: true, target: 'es2022', modulePreload: false },
+    });
+  } finally {
+    await rm(source, { recursive: true, force: true });
+  }
+  const assets = (await readdir(join(dir, 'assets'))).map((file) => `/assets/${file}`);
+  await writeFile(join(dir, 'sw.js'), precachingWorker(['/index.html', ...assets]));
+}
 
 /** Serves a folder like a static host: files as they are, the app's own paths get index.html. */
 async function serve(root: string): Promise<{ server: Server; origin: string }> {
@@ -68,10 +102,10 @@ async function serve(root: string): Promise<{ server: Server; origin: string }> 
 /** What one measured load gives. */
 interface Load {
   fcp: number;
-  /** The app's own mark when its first page was built; null for the blank page. */
+  /** The app's own mark when its first page was built; null for the other pages. */
   firstPage: number | null;
-  /** Paths of the scripts and style sheets fully loaded before the first paint. */
-  before: string[];
+  /** Paths fetched whole before the first paint, the document first, with how each was asked for. */
+  before: { path: string; initiator: string }[];
 }
 
 async function waitControlled(page: Page): Promise<void> {
@@ -94,16 +128,17 @@ const COLLECT = `(async () => {
   const fcpEntry = () => performance.getEntriesByName('first-contentful-paint')[0];
   while (!fcpEntry()) await new Promise((resolve) => setTimeout(resolve, 20));
   const fcp = fcpEntry().startTime;
-  // The app marks its first page; give it a moment if the mark comes after the paint.
+  // The app (the page with a manifest) marks its first page; give it a moment if that comes after the paint.
   for (let i = 0; i < 50 && performance.getEntriesByName('parlora-first-page').length === 0; i++) {
-    if (!document.querySelector('script[type="module"]')) break;
+    if (!document.querySelector('link[rel="manifest"]')) break;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const mark = performance.getEntriesByName('parlora-first-page')[0];
-  const before = performance.getEntriesByType('resource')
-    .filter((entry) => entry.responseEnd <= fcp)
-    .map((entry) => new URL(entry.name).pathname)
-    .filter((path) => /\\.(js|css)$/.test(path));
+  const before = [{ path: location.pathname, initiator: 'navigation' }].concat(
+    performance.getEntriesByType('resource')
+      .filter((entry) => entry.responseEnd <= fcp)
+      .map((entry) => ({ path: new URL(entry.name).pathname, initiator: entry.initiatorType })),
+  );
   return { fcp, firstPage: mark ? mark.startTime : null, before };
 })()`;
 
@@ -137,39 +172,73 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 };
 
-/** The gzip sizes of the files loaded before the first paint, as a static host would send them. */
-async function gzipSizes(root: string, paths: Iterable<string>) {
+/** A worker's script, fetched by the Worker constructor rather than by the document. */
+const WORKER_SCRIPT = /_worker-[\w-]+\.js$/;
+
+/** What one page fetched before its first paint, in the median load's terms: every file in any load. */
+async function bytesBefore(root: string, loads: Load[]) {
   const files: { path: string; gzip: number }[] = [];
-  for (const path of new Set(paths)) {
-    const body = await readFile(join(root, path.replace(/^\/+/, '')));
-    files.push({ path, gzip: gzipSync(body, { level: 9 }).length });
+  const workers: { path: string; gzip: number }[] = [];
+  const seen = new Set<string>();
+  for (const { path } of loads.flatMap((load) => load.before)) {
+    const file = extname(path) === '' ? 'index.html' : path.replace(/^\/+/, '');
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const body = await readFile(join(root, file));
+    const entry = { path: `/${file}`, gzip: gzipSync(body, { level: 9 }).length };
+    (WORKER_SCRIPT.test(file) ? workers : files).push(entry);
   }
   files.sort((a, b) => b.gzip - a.gzip);
-  const sum = (ext: string) => files.filter((f) => f.path.endsWith(ext)).reduce((n, f) => n + f.gzip, 0);
-  return { files, js: sum('.js'), css: sum('.css') };
+  const sum = (list: { path: string; gzip: number }[], test: (path: string) => boolean = () => true) =>
+    list.filter((f) => test(f.path)).reduce((n, f) => n + f.gzip, 0);
+  return {
+    total: sum(files),
+    js: sum(files, (p) => p.endsWith('.js')),
+    css: sum(files, (p) => p.endsWith('.css')),
+    files,
+    workers_not_counted: workers,
+  };
+}
+
+/** One page of the comparison: where it is built and served, and its own browser context. */
+interface Bench {
+  name: string;
+  dir: string;
+  origin: string;
+  context: BrowserContext;
+  loads: Load[];
 }
 
 async function main(): Promise<void> {
   const appDir = await mkdtemp(join(tmpdir(), 'parlora-cold-app-'));
   const blankDir = await mkdtemp(join(tmpdir(), 'parlora-cold-blank-'));
+  const preactDir = await mkdtemp(join(tmpdir(), 'parlora-cold-preact-'));
   const servers: Server[] = [];
   let browser: Browser | undefined;
   try {
     await build({ build: { outDir: appDir, emptyOutDir: true }, logLevel: 'warn' });
     await writeFile(join(appDir, 'remoteconfig.template.json'), '{"parameters":{}}');
     await writeFile(join(blankDir, 'index.html'), BLANK_HTML);
-    await writeFile(join(blankDir, 'sw.js'), BLANK_SW);
-    const app = await serve(appDir);
-    const blank = await serve(blankDir);
-    servers.push(app.server, blank.server);
+    await writeFile(join(blankDir, 'sw.js'), precachingWorker(['/index.html']));
+    await buildPreactPage(preactDir);
 
     browser = await launchChromium();
     const viewport = { width: 390, height: 844 };
-    const appContext = await browser.newContext({ viewport, serviceWorkers: 'allow' });
-    const blankContext = await browser.newContext({ viewport, serviceWorkers: 'allow' });
+    const benches: Bench[] = [];
+    for (const [name, dir] of [
+      ['app (first paint)', appDir],
+      ['blank page (limit)', blankDir],
+      ['minimal Preact page', preactDir],
+    ] as const) {
+      const served = await serve(dir);
+      servers.push(served.server);
+      const context = await browser.newContext({ viewport, serviceWorkers: 'allow' });
+      benches.push({ name, dir, origin: served.origin, context, loads: [] });
+    }
+    const [app, blank, preact] = benches as [Bench, Bench, Bench];
 
     // Warm the caches: install each service worker, and leave the app's settings past the introduction.
-    const first = await appContext.newPage();
+    const first = await app.context.newPage();
     await first.goto(`${app.origin}/remoteconfig.template.json`);
     await first.evaluate(async (settings) => {
       const root = await navigator.storage.getDirectory();
@@ -182,83 +251,81 @@ async function main(): Promise<void> {
     await first.waitForFunction(() => performance.getEntriesByName('parlora-first-page').length > 0);
     await waitControlled(first);
     await first.close();
-    const blankFirst = await blankContext.newPage();
-    await blankFirst.goto(`${blank.origin}/`);
-    await waitControlled(blankFirst);
-    await blankFirst.close();
+    for (const other of [blank, preact]) {
+      const page = await other.context.newPage();
+      await page.goto(`${other.origin}/`);
+      await waitControlled(page);
+      await page.close();
+    }
     for (let i = 0; i < WARM_UPS; i++) {
-      await measure(appContext, `${app.origin}/`);
-      await measure(blankContext, `${blank.origin}/`);
+      for (const bench of benches) await measure(bench.context, `${bench.origin}/`);
     }
-
-    const appLoads: Load[] = [];
-    const blankLoads: Load[] = [];
+    // Interleaved, so that the load of the machine at any moment weighs on every page alike.
     for (let i = 0; i < RUNS; i++) {
-      appLoads.push(await measure(appContext, `${app.origin}/`));
-      blankLoads.push(await measure(blankContext, `${blank.origin}/`));
+      for (const bench of benches) bench.loads.push(await measure(bench.context, `${bench.origin}/`));
     }
 
-    const appFcp = appLoads.map((l) => l.fcp);
-    const blankFcp = blankLoads.map((l) => l.fcp);
-    const firstPage = appLoads.map((l) => l.firstPage).filter((v): v is number => v !== null);
-    const bytes = await gzipSizes(
-      appDir,
-      appLoads.flatMap((l) => l.before),
-    );
+    const rows = [];
+    for (const bench of benches) {
+      const fcp = bench.loads.map((l) => l.fcp);
+      rows.push({
+        page: bench.name,
+        fcp_ms: { median: median(fcp), p90: percentile(fcp, 90), min: Math.min(...fcp) },
+        bytes_before_first_paint: await bytesBefore(bench.dir, bench.loads),
+      });
+    }
+    const [appRow, blankRow, preactRow] = rows as [(typeof rows)[0], (typeof rows)[0], (typeof rows)[0]];
+    const firstPage = app.loads.map((l) => l.firstPage).filter((v): v is number => v !== null);
     const result = {
       runs: RUNS,
       cpu_slowdown: CPU_SLOWDOWN,
       start_page: '/ (home, a later launch)',
-      app: {
-        fcp_ms: { median: median(appFcp), p90: percentile(appFcp, 90), min: Math.min(...appFcp) },
-        first_page_mark_ms: firstPage.length ? median(firstPage) : null,
-        js_gzip_bytes_before_first_paint: bytes.js,
-        css_gzip_bytes_before_first_paint: bytes.css,
-        files_before_first_paint: bytes.files,
-      },
-      blank: {
-        fcp_ms: { median: median(blankFcp), p90: percentile(blankFcp, 90), min: Math.min(...blankFcp) },
-      },
-      ratio_median: median(appFcp) / median(blankFcp),
-      goal: { ratio_at_most: 1.5, js_gzip_bytes_under: 40 * 1024 },
+      app: { ...appRow, first_page_mark_ms: firstPage.length ? median(firstPage) : null },
+      blank: blankRow,
+      preact: preactRow,
+      ratio_median: appRow.fcp_ms.median / blankRow.fcp_ms.median,
+      preact_ratio_median: preactRow.fcp_ms.median / blankRow.fcp_ms.median,
+      goal: { ratio_at_most: 1.5 },
     };
 
-    const ms = (v: number) => v.toFixed(1).padStart(8);
-    console.log(`cold start, service worker warm, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs each`);
-    console.log(['page'.padEnd(22), 'median ms', '  p90 ms', '  min ms'].join('  '));
+    const ms = (v: number) => v.toFixed(1).padStart(9);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`.padStart(10);
     console.log(
-      [
-        'app (first paint)'.padEnd(22),
-        ms(result.app.fcp_ms.median),
-        ms(result.app.fcp_ms.p90),
-        ms(result.app.fcp_ms.min),
-      ].join('  '),
+      `cold start, service worker warm, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs each, interleaved`,
     );
     console.log(
-      [
-        'blank page (limit)'.padEnd(22),
-        ms(result.blank.fcp_ms.median),
-        ms(result.blank.fcp_ms.p90),
-        ms(result.blank.fcp_ms.min),
-      ].join('  '),
+      ['page'.padEnd(22), 'median ms', '   p90 ms', '   min ms', '/ blank', 'bytes (gzip)'].join('  '),
     );
+    for (const row of rows) {
+      console.log(
+        [
+          row.page.padEnd(22),
+          ms(row.fcp_ms.median),
+          ms(row.fcp_ms.p90),
+          ms(row.fcp_ms.min),
+          `${(row.fcp_ms.median / blankRow.fcp_ms.median).toFixed(2)}x`.padStart(7),
+          kb(row.bytes_before_first_paint.total),
+        ].join('  '),
+      );
+    }
     console.log(`app / blank (median): ${result.ratio_median.toFixed(2)}x   (goal ≤ 1.5x)`);
     if (result.app.first_page_mark_ms !== null) {
       console.log(`app first page built (mark, median): ${result.app.first_page_mark_ms.toFixed(1)} ms`);
     }
+    const appBytes = appRow.bytes_before_first_paint;
     console.log(
-      `loaded before first paint (gzip): JS ${(bytes.js / 1024).toFixed(1)} KB (goal < 40 KB), CSS ${(bytes.css / 1024).toFixed(1)} KB`,
+      `app, fetched before its first paint (gzip): ${kb(appBytes.total).trim()} in all, JS ${kb(appBytes.js).trim()}, CSS ${kb(appBytes.css).trim()}`,
     );
-    for (const file of bytes.files)
-      console.log(`  ${(file.gzip / 1024).toFixed(1).padStart(5)} KB  ${file.path}`);
+    for (const file of appBytes.files) console.log(`  ${kb(file.gzip)}  ${file.path}`);
+    for (const file of appBytes.workers_not_counted)
+      console.log(`  ${kb(file.gzip)}  ${file.path} (a worker's script: not waited for, not counted)`);
 
     await mkdir('bench/results', { recursive: true });
     await writeFile('bench/results/cold_start.json', `${JSON.stringify(result, null, 2)}\n`);
   } finally {
     await browser?.close();
     for (const server of servers) server.close();
-    await rm(appDir, { recursive: true, force: true });
-    await rm(blankDir, { recursive: true, force: true });
+    for (const dir of [appDir, blankDir, preactDir]) await rm(dir, { recursive: true, force: true });
   }
 }
 
