@@ -7,6 +7,7 @@ import { firebaseOptions } from './firebase_options';
 import { Localization, setCurrentLocalization } from './localization/localization';
 import { browserPreferences } from './localization/preferences';
 import { fetchTable } from './localization/table_source';
+import { parseTable } from './localization/translation_table';
 import { createWebLogic } from './logic/create_logic';
 import type { Logic } from './logic/logic_provider';
 import { joinPath } from './platform/files/file_system';
@@ -78,10 +79,14 @@ async function startUp(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element to start in');
   const startLocation = appPath(location.pathname, BASE);
-  // Read while the stores open. A table that cannot be read shows on the error screen, so it is held here.
+  // Read while the stores open. A table that cannot be read shows on the error screen, so it is held
+  // here. It is parsed as soon as it arrives, while the settings are still on their way.
   const table = fetchTable(BASE)();
-  table.catch(() => {});
+  const rows = table.then(parseTable);
+  rows.catch(() => {});
   loadFirstPages().catch(() => {});
+  // Asked now and waited for before the first frame (step 7), so its answer comes during the reads.
+  const portrait = lockPortrait();
 
   // 2. App-tracking authorisation: the web has no such permission, so the answer comes at once.
   await Promise.resolve();
@@ -114,11 +119,11 @@ async function startUp(): Promise<void> {
   keepStoragePersistent();
 
   // 6. The language layer: the remembered language and the device's.
-  const localization = Localization.create(() => table, browserPreferences, navigator.language);
+  const localization = Localization.create(() => table, browserPreferences, navigator.language, rows);
   setCurrentLocalization(localization);
 
   // 7. Portrait only; then the root view, with the chosen language's texts loaded before the first frame.
-  void lockPortrait()
+  void portrait
     .then(() => localization.load())
     .then(() => {
       const analyticsClient: AnalyticsClient = firebaseOptions

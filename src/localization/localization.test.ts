@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Localization } from './localization';
 import { memoryPreferences } from './preferences';
+import { parseTable } from './translation_table';
 
 const TABLE = 'key,en,de,ar\nSettings,Settings,Einstellungen,الإعدادات\nEmpty,Empty,,\n';
 
@@ -42,6 +43,22 @@ describe('Localization.start', () => {
     };
     const localization = await Localization.start(failing, memoryPreferences(), 'en');
     expect(localization.error).toBe('HTTP 404');
+  });
+});
+
+describe('Localization.create with the rows already being read', () => {
+  it.each([
+    ['parsed rows', () => Promise.resolve(parseTable(TABLE)), null, 'Einstellungen'],
+    ['a read that failed', () => Promise.reject(new Error('HTTP 404')), 'HTTP 404', 'Settings'],
+  ])('takes %s in place of its own first read, for every language', async (_, readRows, error, text) => {
+    const rows = readRows();
+    rows.catch(() => {});
+    const source = countingSource();
+    const localization = Localization.create(source, memoryPreferences({ locale: 'de' }), 'en', rows);
+    await localization.load();
+    expect([localization.error, localization.t('Settings')]).toEqual([error, text]);
+    await localization.changeLanguage('ar');
+    expect(source.reads).toBe(0);
   });
 });
 

@@ -26,13 +26,24 @@ export class Localization extends ChangeNotifier {
     super();
   }
 
-  /** The layer in the language chosen from the remembered and the device language; texts not loaded yet. */
+  /**
+   * The layer in the language chosen from the remembered and the device language; texts not loaded
+   * yet. rows, when given, are the source's table already being read and parsed (started before the
+   * language could be known), and take the place of the first read.
+   */
   static create(
     source: TableSource,
     preferences: Preferences,
     deviceLanguage: string | null | undefined,
+    rows?: Promise<string[][]>,
   ): Localization {
-    return new Localization(source, preferences, chooseLanguage(preferences.get(LOCALE_KEY), deviceLanguage));
+    const localization = new Localization(
+      source,
+      preferences,
+      chooseLanguage(preferences.get(LOCALE_KEY), deviceLanguage),
+    );
+    localization.rows = rows;
+    return localization;
   }
 
   /** Creates the layer and loads the chosen language's texts. */
