@@ -45,11 +45,21 @@ function loadFirstPages(): Promise<unknown> {
 }
 
 let firstPageShown = false;
-/** Marks the first page and only then registers the service worker, so it never delays that page. */
+/** Lets the stores' worker start; called once the first page is up, or when start-up needs it. */
+let startStores: () => void = () => {};
+const storesMayStart = new Promise<void>((resolve) => {
+  startStores = resolve;
+});
+
+/**
+ * Marks the first page and only then starts the stores' worker and registers the service worker,
+ * so that neither delays that page.
+ */
 function onPageShown(): void {
   if (firstPageShown) return;
   firstPageShown = true;
   performance.mark(FIRST_PAGE_MARK);
+  startStores();
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register(`${BASE}sw.js`, { scope: BASE }).catch(report);
@@ -99,10 +109,12 @@ async function startUp(): Promise<void> {
 
   // 4. The settings store, read whole into memory. One tab's worker owns the stores' files for
   // every tab of the origin; this page reads and writes through it.
-  const links = storeLinks();
-  const settings = await SharedSettings.initialise(links.settings, () =>
-    peekMap(opfsFileSystem(), joinPath(SETTINGS_FOLDER, SETTINGS_FILE)),
-  );
+  // Changes made before the worker starts wait in the page and go out in order.
+  const links = storeLinks(storesMayStart);
+  const quick = await peekMap(opfsFileSystem(), joinPath(SETTINGS_FOLDER, SETTINGS_FILE));
+  // No settings read this quickly (a first launch, a damaged file): the owner loads them, now.
+  if (!quick) startStores();
+  const settings = await SharedSettings.initialise(links.settings, async () => quick);
   setSettingsStore(settings);
 
   // 5. The record store; its boxes open later, on the user's action, and its code comes with the first.

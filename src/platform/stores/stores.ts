@@ -13,19 +13,25 @@ export interface StoreLinks {
   readonly reachability: StoreReachability;
 }
 
-/** Makes the page's links; its worker starts with the first call, and lives as long as the page. */
-export function storeLinks(): StoreLinks {
-  let worker: Worker | undefined;
+/**
+ * Makes the page's links. Its worker starts with the first call, once `mayStart` has resolved (the
+ * app holds it back until its first page is up), and lives as long as the page.
+ */
+export function storeLinks(mayStart: Promise<unknown> = Promise.resolve()): StoreLinks {
+  let starting = false;
   const startWorker = () => {
-    if (worker) return;
-    worker = new Worker(new URL('./worker/store_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'parlora-stores',
+    if (starting) return;
+    starting = true;
+    void mayStart.then(() => {
+      const worker = new Worker(new URL('./worker/store_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'parlora-stores',
+      });
+      worker.onerror = (event) => {
+        // The tab goes on as a client of another tab's owner; its own candidacy is lost.
+        console.error('the stores worker stopped', event.message);
+      };
     });
-    worker.onerror = (event) => {
-      // The tab goes on as a client of another tab's owner; its own candidacy is lost.
-      console.error('the stores worker stopped', event.message);
-    };
   };
   const reachability = new StoreReachability();
   return {
