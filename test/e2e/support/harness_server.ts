@@ -86,7 +86,8 @@ function stopRelay(): void {
 async function startRelay(env: Record<string, string>): Promise<void> {
   stopRelay();
   relayLog = [];
-  const child = spawn('npx', ['tsx', 'relay/main.ts'], {
+  // Node itself, not npx: a SIGTERM to npx leaves tsx and the relay running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'relay/main.ts'], {
     env: {
       ...process.env,
       RELAY_HOST: '127.0.0.1',
