@@ -82,6 +82,8 @@ export function recordsService(
   summarise: (value: unknown) => unknown = (value) => value,
 ): Service<RecordsOp, RecordsEvent> {
   const boxes = new Map<string, Promise<StoredBox<unknown>>>();
+  /** Per open box: sends the changes gathered since the last event at once. */
+  const flushers = new Map<string, () => void>();
   let send: (event: RecordsEvent) => void = () => {};
   /** Set while a clear empties a box: its one event stands for the per-key ones. */
   let clearing: string | null = null;
@@ -103,7 +105,7 @@ export function recordsService(
           : encodeRecordFrame(registry, event.key, event.value),
       );
     });
-    (box as { flushEvents?: () => void }).flushEvents = flush;
+    flushers.set(box.name, flush);
   }
 
   function opened(name: string): Promise<StoredBox<unknown>> {
@@ -129,7 +131,6 @@ export function recordsService(
     changes: (op) => op.op !== 'read' && op.op !== 'open' && op.op !== 'get',
     async issue(op, call) {
       const box = await opened(op.box);
-      const flushEvents = (box as { flushEvents?: () => void }).flushEvents;
       switch (op.op) {
         case 'open':
           return { done: Promise.resolve(undefined) };
@@ -165,7 +166,7 @@ export function recordsService(
           return { done: box.delete(op.key as BoxKey) };
         case 'clear': {
           // Frames queued before the clear go out first, so every page applies them in order.
-          flushEvents?.();
+          flushers.get(box.name)?.();
           clearing = box.name;
           let done: Promise<number>;
           try {
