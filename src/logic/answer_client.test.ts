@@ -64,6 +64,15 @@ describe('postChat: the request on the wire', () => {
     });
   });
 
+  it('a streamed request is the same body, byte for byte, with "stream":true as its last member', async () => {
+    server.script({ stream: [] });
+    await postChat(fetch, server.origin, 'sk-test-1', 'Why "so"?', { stream: true });
+    const streamed = server.received.at(-1)!.body.toString('utf8');
+    expect(streamed).toBe(`${wire('Why \\"so\\"?').slice(0, -1)},"stream":true}`);
+    await postChat(fetch, server.origin, 'sk-test-1', 'Why "so"?', { stream: false });
+    expect(server.received.at(-1)!.body.toString('utf8')).toBe(wire('Why \\"so\\"?'));
+  });
+
   it('writes a lone surrogate as an escape, so the body stays valid UTF-8', () => {
     expect(chatRequestBody('a\uD800b')).toContain('"content":"a\\ud800b"');
   });
@@ -74,6 +83,25 @@ describe('postChat: the request on the wire', () => {
     const ok = await postChat(fetch, server.origin, 'k', 'q');
     expect(ok.status).toBe(200);
     expect(readAnswer(ok.body!)).toBe('ok');
+  });
+});
+
+describe('postChat: redirects', () => {
+  const other = new ChatServer();
+  beforeAll(() => other.start());
+  afterAll(() => other.stop());
+
+  it("a redirect to another origin is a failed request: that origin's answer is not read", async () => {
+    server.script({ status: 307, headers: { Location: `${other.origin}/v1/chat/completions` } });
+    other.script({ content: 'From elsewhere.' });
+    expect(await postChat(fetch, server.origin, 'k', 'q')).toEqual({ status: 0, body: undefined });
+  });
+
+  it("a redirect within the service's origin is followed", async () => {
+    server.script({ status: 307, headers: { Location: '/v1/chat/completions' } }, { content: 'Moved here.' });
+    const reply = await postChat(fetch, server.origin, 'k', 'q');
+    expect(reply.status).toBe(200);
+    expect(readAnswer(reply.body!)).toBe('Moved here.');
   });
 });
 

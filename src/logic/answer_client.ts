@@ -14,13 +14,15 @@ export class AnswerFormatError extends Error {
 /**
  * The request body, byte for byte as the service is given it: members in this order, no white
  * space, and the numbers in their written forms (0.0 and 2000 are not what JSON.stringify writes
- * for every number, so the text is assembled around the one string that varies).
+ * for every number, so the text is assembled around the one string that varies). A streamed
+ * request is the same body with `"stream":true` as its last member.
  */
-export function chatRequestBody(content: string): string {
+export function chatRequestBody(content: string, stream = false): string {
   return (
     '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":' +
     JSON.stringify(content) +
-    '}],"temperature":0.9,"max_tokens":2000,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.6}'
+    '}],"temperature":0.9,"max_tokens":2000,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.6' +
+    (stream ? ',"stream":true}' : '}')
   );
 }
 
@@ -38,25 +40,70 @@ export interface ChatResponse {
   readonly body: Uint8Array | undefined;
 }
 
-/** Posts one question to the service; a fresh request each time, nothing kept. */
+/** How one request is sent. */
+export interface PostOptions {
+  /** Ends the request, its reply and the reading of its body. */
+  signal?: AbortSignal | undefined;
+  /** Ask for the answer as server-sent events. */
+  stream?: boolean | undefined;
+}
+
+/** A 200 reply whose body is still to be read: whole, or as a stream of events. */
+export interface OpenChatResponse {
+  readonly status: number;
+  /** Only for status 200. */
+  readonly response: Response | undefined;
+}
+
+/**
+ * Sends one question and gives back the reply with its body unread; a fresh request each time,
+ * nothing kept. A reply that came from another origin by a redirect is a failed request (status 0,
+ * as the platform reports a redirect it did not follow): the service is the one origin trusted.
+ */
+export async function openChat(
+  fetchFn: typeof fetch,
+  origin: string,
+  key: string,
+  content: string,
+  options: PostOptions = {},
+): Promise<OpenChatResponse> {
+  const response = await fetchFn(origin + CHAT_COMPLETIONS_PATH, {
+    method: 'POST',
+    headers: chatRequestHeaders(key),
+    // Sent as UTF-8 under the type set above. A text (unlike an array, whose buffer some fetches
+    // give away on the first try) can be sent again when the service redirects within its origin.
+    body: chatRequestBody(content, options.stream),
+    credentials: 'omit',
+    signal: options.signal,
+  });
+  const status = response.redirected && !sameOrigin(response.url, origin) ? 0 : response.status;
+  if (status !== 200) {
+    // Any other status is not read; dropping the body frees the connection.
+    await response.body?.cancel().catch(() => {});
+    return { status, response: undefined };
+  }
+  return { status, response };
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === new URL(origin).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Posts one question and reads its whole reply. */
 export async function postChat(
   fetchFn: typeof fetch,
   origin: string,
   key: string,
   content: string,
+  options: PostOptions = {},
 ): Promise<ChatResponse> {
-  const response = await fetchFn(origin + CHAT_COMPLETIONS_PATH, {
-    method: 'POST',
-    headers: chatRequestHeaders(key),
-    body: new TextEncoder().encode(chatRequestBody(content)),
-    credentials: 'omit',
-  });
-  if (response.status !== 200) {
-    // Any other status is not read; dropping the body frees the connection.
-    await response.body?.cancel().catch(() => {});
-    return { status: response.status, body: undefined };
-  }
-  return { status: 200, body: new Uint8Array(await response.arrayBuffer()) };
+  const { status, response } = await openChat(fetchFn, origin, key, content, options);
+  if (!response) return { status, body: undefined };
+  return { status, body: new Uint8Array(await response.arrayBuffer()) };
 }
 
 /** The answer text of a 200 reply: `choices[0].message.content`, the body read as UTF-8 whatever it declares. */

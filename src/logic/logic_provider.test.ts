@@ -6,9 +6,10 @@ import { RecognitionStartError } from '../platform/speech/recognizer';
 import { TranscriptionError } from '../platform/speech/recording_recognizer';
 import { CustomObject } from '../records/custom_object';
 import { AnswerFormatError, KeyPoolError } from './answer_client';
-import { Logic, type LogicPlatform } from './logic_provider';
+import { CANCELLED_REQUEST_LIMIT_MILLIS, Logic, type LogicPlatform } from './logic_provider';
 import {
   ChatServer,
+  deltaEvent,
   FakeRecognizer,
   FakeRemoteConfig,
   FakeSynthesizer,
@@ -16,6 +17,7 @@ import {
   ManualTimers,
   MemoryRecords,
   settle,
+  streamOf,
 } from './test_support';
 
 const FAILURE_EN =
@@ -24,10 +26,22 @@ const SAVED_AT = new LocalDateTime(2026, 12, 19, 14, 7, 9, 123, 456);
 
 /** A fetch whose responses the test hands out one by one. */
 class ControlledFetch {
-  readonly calls: { body: string; resolve: (r: Response) => void; reject: (e: unknown) => void }[] = [];
+  readonly calls: {
+    body: string;
+    signal: AbortSignal | undefined;
+    resolve: (r: Response) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
   readonly fetch = ((_url: unknown, init?: RequestInit) =>
     new Promise<Response>((resolve, reject) => {
-      this.calls.push({ body: new TextDecoder().decode(init?.body as Uint8Array), resolve, reject });
+      const signal = init?.signal ?? undefined;
+      const call = { body: String(init?.body), signal, resolve, reject };
+      this.calls.push(call);
+      signal?.addEventListener('abort', () => {
+        call.reject(signal.reason);
+        call.resolve = noop;
+        call.reject = noop;
+      });
     })) as typeof fetch;
   /** Answers the oldest open call. */
   respond(status: number, content = 'An answer.'): void {
@@ -285,6 +299,69 @@ describe('Logic: cycles that overlap', () => {
     await settle();
     expect(h.logic.answer).toBe('Newer.');
     expect(h.synthesizer.spoken).toEqual(['Older.', 'Newer.']);
+  });
+});
+
+describe('Logic: the request and the page', () => {
+  it('with the configuration cached, the request leaves in the same step as the final result, after its notification', async () => {
+    const h = harness();
+    h.remoteConfig.cached = true;
+    await reach.Listening(h);
+    const before = h.watch.notifications;
+    void h.logic.onSTTResult({ words: 'quick', isFinal: true });
+    // Nothing has yielded yet: a render queued by the notification cannot have run before fetch.
+    expect(h.http.contents).toEqual(['quick.']);
+    expect(h.watch.notifications).toBe(before + 1);
+    expect(h.remoteConfig.calls).toEqual([]);
+    h.http.respond(200, 'Fast.');
+    await settle();
+    expect(h.logic.answer).toBe('Fast.');
+  });
+
+  it('with a fetch due, the configuration is fetched first, as before', async () => {
+    const h = harness();
+    await reach.Listening(h);
+    void h.logic.onSTTResult({ words: 'slow', isFinal: true });
+    expect(h.http.calls).toHaveLength(0);
+    await settle();
+    expect(h.http.contents).toEqual(['slow.']);
+    expect(h.remoteConfig.calls).toEqual(['settings 10000 3600000', 'fetchAndActivate']);
+  });
+});
+
+describe('Logic: a cancelled request', () => {
+  it('is dropped once its limit has passed after the cancel, quietly; one not cancelled has no limit', async () => {
+    const h = harness();
+    await reach.Waiting(h);
+    expect(h.timers.pending.map((t) => t.millis)).not.toContain(CANCELLED_REQUEST_LIMIT_MILLIS);
+    h.logic.clearAnswer();
+    h.logic.clearAnswer();
+    expect(h.timers.pending.filter((t) => t.millis === CANCELLED_REQUEST_LIMIT_MILLIS)).toHaveLength(1);
+    expect(h.http.calls[0]!.signal?.aborted).toBe(false);
+    h.timers.run(CANCELLED_REQUEST_LIMIT_MILLIS);
+    await settle();
+    expect(h.http.calls[0]!.signal?.aborted).toBe(true);
+    expect(stateOf(h.logic)).toBe('Idle');
+    expect(h.errors).toEqual([]);
+    // The next question is sent and answered as any other.
+    await reach.Waiting(h);
+    h.http.respond(200, 'Next.');
+    await settle();
+    expect(h.logic.answer).toBe('Next.');
+    expect(h.records.box.records).toEqual([new CustomObject(SAVED_AT, ['first question', 'Next.'])]);
+  });
+
+  it('an answer in time is still shown, spoken and saved, and its limit then drops nothing', async () => {
+    const h = harness();
+    await reach.Waiting(h);
+    h.logic.clearAnswer();
+    h.http.respond(200, 'Just in time.');
+    await settle();
+    h.timers.run();
+    await settle();
+    expect(h.logic.answer).toBe('Just in time.');
+    expect(h.records.box.records).toHaveLength(1);
+    expect(h.errors).toEqual([]);
   });
 });
 
@@ -705,6 +782,143 @@ describe('Logic against a chat-completions server on 127.0.0.1', () => {
     expect(h.logic.answer).toBe('Unsaved.');
     expect(h.synthesizer.spoken).toEqual(['Unsaved.']);
     expect(h.errors).toEqual([h.records.openError]);
+  });
+
+  it('a redirect to another origin is a failed request: the reserve answers, nothing of that origin is shown', async () => {
+    const other = await new ChatServer().start();
+    try {
+      const h = live();
+      server.script(
+        { status: 307, headers: { Location: `${other.origin}/v1/chat/completions` } },
+        { content: 'Reserve answer.' },
+      );
+      other.script({ content: 'Elsewhere.' }, { content: 'Elsewhere.' });
+      await ask(h, 'Where');
+      expect(h.logic.answer).toBe('Reserve answer.');
+      expect(h.records.box.records).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  describe('streamed answers (answer_stream "true")', () => {
+    function streaming(given: Partial<LogicPlatform> = {}) {
+      const h = live(given);
+      h.remoteConfig.values = { ...h.remoteConfig.values, answer_stream: 'true' };
+      // What the page sees at each notification, and what speech had been given by then.
+      const seen: { answer: string; spoken: number }[] = [];
+      h.logic.addListener(() => seen.push({ answer: h.logic.answer, spoken: h.synthesizer.spoken.length }));
+      return { h, seen };
+    }
+    const streamedBody = (r: { body: Buffer }) => JSON.parse(r.body.toString('utf8')).stream;
+    const answer = 'First sentence is here. Second one follows it. And the third ends it.';
+
+    it('typed as it arrives, spoken sentence by sentence from the first, saved once whole at the end', async () => {
+      const { h, seen } = streaming();
+      server.script({ stream: streamOf(answer), intervalMs: 2 });
+      const sent = await ask(h, 'Tell me');
+      expect(sent.map(streamedBody)).toEqual([true]);
+      const shown = seen.map((s) => s.answer).filter((a) => a !== '');
+      expect(shown.length).toBeGreaterThan(5);
+      for (const [i, text] of shown.entries())
+        expect(answer.startsWith(text) && text.length >= (shown[i - 1]?.length ?? 0)).toBe(true);
+      expect(h.logic.answer).toBe(answer);
+      expect(h.synthesizer.spoken).toEqual([
+        'First sentence is here. ',
+        'Second one follows it. ',
+        'And the third ends it.',
+      ]);
+      // Speech began while most of the answer was still to come.
+      const firstSpoken = seen.find((s) => s.spoken > 0)!;
+      expect(firstSpoken.answer.length).toBeLessThan(answer.length / 2);
+      expect(h.records.box.records).toEqual([new CustomObject(SAVED_AT, ['Tell me', answer])]);
+      expect(stateOf(h.logic)).toBe('Answered');
+      expect(h.errors).toEqual([]);
+      h.timers.run();
+      expect(h.logic.typedAnswer).toBe(answer);
+    });
+
+    it('a stream cut off half-way: what came is shown and spoken, not saved, then the reserve answers', async () => {
+      const { h, seen } = streaming();
+      server.script(
+        { stream: streamOf('One whole sentence. And then half'), cut: true },
+        { content: 'Reserve answer.' },
+      );
+      const sent = await ask(h, 'Cut');
+      expect(sent.map(streamedBody)).toEqual([true, true]);
+      expect(seen.map((s) => s.answer)).toContain('One whole sentence. And then half');
+      expect(h.synthesizer.spoken).toEqual(['One whole sentence. ', 'And then half', 'Reserve answer.']);
+      expect(h.logic.answer).toBe('Reserve answer.');
+      expect(h.records.box.records).toEqual([]);
+      expect(h.errors).toEqual([]);
+    });
+
+    it('the reserve streams too: typed and spoken as it comes, not saved; a cut reserve ends on the failure text', async () => {
+      const { h } = streaming();
+      server.script({ status: 500 }, { stream: streamOf('Reserve says this. And that.') });
+      await ask(h, 'Reserve');
+      expect(h.logic.answer).toBe('Reserve says this. And that.');
+      expect(h.synthesizer.spoken).toEqual(['Reserve says this. ', 'And that.']);
+      expect(h.records.box.records).toEqual([]);
+      server.script({ status: 500 }, { stream: streamOf('Partial reserve'), cut: true });
+      await ask(h, 'Reserve cut');
+      expect(h.logic.answer).toBe(FAILURE_EN);
+      expect(h.records.box.records).toEqual([]);
+    });
+
+    it('a malformed event is skipped: the answer is the rest, saved', async () => {
+      const { h } = streaming();
+      server.script({ stream: [deltaEvent('Good '), '{"choices":[{"delta":', deltaEvent('answer.')] });
+      await ask(h, 'Malformed');
+      expect(h.logic.answer).toBe('Good answer.');
+      expect(h.records.box.records).toEqual([new CustomObject(SAVED_AT, ['Malformed', 'Good answer.'])]);
+    });
+
+    it('bytes split anywhere, characters included, read as the text sent', async () => {
+      const { h } = streaming();
+      const text = 'Привет, мир 😀. Ещё одно предложение.';
+      server.script({ stream: streamOf(text), pieceBytes: 3 });
+      await ask(h, 'Split');
+      expect(h.logic.answer).toBe(text);
+      expect(h.synthesizer.spoken.join('')).toBe(text);
+    });
+
+    it('cancelled mid-stream: the rest is read unseen, then shown, spoken and saved whole as a late answer', async () => {
+      const { h } = streaming();
+      let cancelled = false;
+      h.logic.addListener(() => {
+        if (!cancelled && h.logic.answer !== '') {
+          cancelled = true;
+          h.logic.clearAnswer();
+        }
+      });
+      server.script({ stream: streamOf(answer), intervalMs: 2 });
+      await ask(h, 'Cancel me');
+      expect(h.logic.answer).toBe(answer);
+      expect(h.synthesizer.spoken).toEqual([answer]);
+      expect(h.records.box.records).toEqual([new CustomObject(SAVED_AT, ['Cancel me', answer])]);
+    });
+
+    it('a service that answers whole although asked to stream is read as a whole answer', async () => {
+      const { h } = streaming();
+      server.script({ content: 'Whole anyway.' });
+      await ask(h, 'Whole');
+      expect(h.logic.answer).toBe('Whole anyway.');
+      expect(h.synthesizer.spoken).toEqual(['Whole anyway.']);
+      expect(h.records.box.records).toHaveLength(1);
+    });
+
+    it.each([{ value: 'false' }, { value: 'TRUE' }, { value: '' }])(
+      'answer_stream "$value": the request of today, without the stream member',
+      async ({ value }) => {
+        const h = live();
+        h.remoteConfig.values = { ...h.remoteConfig.values, answer_stream: value };
+        server.script({ content: 'Plain.' });
+        const sent = await ask(h, 'Plain');
+        expect(sent.map((r) => r.body.toString('utf8').includes('stream'))).toEqual([false]);
+        expect(h.logic.answer).toBe('Plain.');
+      },
+    );
   });
 
   describe('with the real record store', () => {

@@ -11,9 +11,11 @@ import {
   sharedRecognizer,
 } from '../platform/speech/recognizer';
 import { TranscriptionError } from '../platform/speech/recording_recognizer';
+import { wholeSentencesLength } from '../platform/speech/speech_chunks';
 import { type SpeechSynthesizer, WebSpeechSynthesizer } from '../platform/speech/synthesizer';
 import { CustomObject } from '../records/custom_object';
-import { drawKey, failureText, postChat, randomBelow, readAnswer } from './answer_client';
+import { drawKey, failureText, openChat, randomBelow, readAnswer } from './answer_client';
+import { isEventStream, readAnswerStream } from './answer_stream';
 import { listeningNotice } from './listening_notices';
 import { openPermissionDialog } from './permission_dialog';
 
@@ -56,6 +58,37 @@ export const LISTENING = { pauseForMillis: 2000, listenForMillis: 20_000, partia
 /** How long after an answer is shown its typing marker catches up. */
 const TYPED_DELAY_MILLIS = 1000;
 
+/**
+ * How long a request may still run after its question was cancelled. Its answer is still shown if
+ * it comes in time; past it the request is dropped, so that hung requests never hold every
+ * connection the browser keeps to a server and block the questions after them.
+ */
+export const CANCELLED_REQUEST_LIMIT_MILLIS = 120_000;
+
+/** The remote value that turns streamed answers on: "true"; anything else asks for whole replies. */
+export const ANSWER_STREAM_KEY = 'answer_stream';
+
+/** Why a cancelled request was dropped; not reported, as nobody waits for it any more. */
+export class RequestDropped extends Error {
+  override readonly name = 'RequestDropped';
+  constructor() {
+    super(`a cancelled request was dropped after ${CANCELLED_REQUEST_LIMIT_MILLIS / 1000} s`);
+  }
+}
+
+/** A request under way. */
+interface OpenRequest {
+  readonly abort: AbortController;
+  /** The question was cancelled (or a new one begun): its answer, if it comes, comes late. */
+  cancelled: boolean;
+}
+
+/** An answer read: its text, and whether it was typed and spoken as it came (a live stream). */
+interface Answer {
+  readonly text: string;
+  readonly live: boolean;
+}
+
 /** The service's origin from the build, OpenAI's by default. */
 export function defaultAnswerOrigin(): string {
   return readAnswerOrigin(import.meta.env);
@@ -64,6 +97,11 @@ export function defaultAnswerOrigin(): string {
 function defaultReportError(error: unknown): void {
   if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
   else console.error(error);
+}
+
+/** Whether the operators turned streamed answers on. */
+function streamed(config: RemoteConfig): boolean {
+  return config.getString(ANSWER_STREAM_KEY) === 'true';
 }
 
 /** The platform with every part not given taken from the browser. */
@@ -109,6 +147,7 @@ export class Logic extends ChangeNotifier {
   #starting = false;
   /** Tells the user why listening failed, on the page of the last tap. */
   #listeningFailed: (code: string) => void = () => {};
+  readonly #open = new Set<OpenRequest>();
 
   /** Without arguments the controller runs on the browser's speech, network and remote configuration. */
   constructor(platform: Partial<LogicPlatform> = {}) {
@@ -131,6 +170,14 @@ export class Logic extends ChangeNotifier {
 
   /** Empties the answer, stops the speech and leaves Waiting; a request under way goes on. */
   clearAnswer(): void {
+    for (const request of this.#open) {
+      if (request.cancelled) continue;
+      request.cancelled = true;
+      this.#platform.setTimeout(
+        () => request.abort.abort(new RequestDropped()),
+        CANCELLED_REQUEST_LIMIT_MILLIS,
+      );
+    }
     this.answer = '';
     this.synthesizer.stop();
     this.isWaitingAnswer = false;
@@ -195,7 +242,7 @@ export class Logic extends ChangeNotifier {
       await this.generateResponse(this.question);
     } catch (error) {
       // The controller stays Waiting; the cancel control is the way out.
-      this.#platform.reportError(error);
+      if (!(error instanceof RequestDropped)) this.#platform.reportError(error);
     }
   }
 
@@ -221,16 +268,17 @@ export class Logic extends ChangeNotifier {
    * spoken and saved, on any other status the reserve request follows. Rejects on errors.
    */
   async generateResponse(question: string): Promise<void> {
-    const config = await this.setupRemoteConfig();
+    // Values cached within their interval are read at once, so the request leaves before the page
+    // renders the change just notified.
+    const config = this.#cachedConfig() ?? (await this.setupRemoteConfig());
     const key = drawKey(config.getString('keys'), 'keys', this.#platform.random);
-    const response = await postChat(this.#platform.fetch, this.#platform.answerOrigin, key, `${question}.`);
-    if (response.status !== 200 || !response.body) {
+    const answer = await this.#request(key, `${question}.`, streamed(config));
+    if (!answer) {
       await this.generateResponseReserv(question);
       return;
     }
-    const answer = readAnswer(response.body);
-    void this.speakSTT(answer);
-    await this.#save(question, answer);
+    this.#show(answer);
+    await this.#save(question, answer.text);
     this.notifyListeners();
   }
 
@@ -239,15 +287,84 @@ export class Logic extends ChangeNotifier {
    * failure text when the status is not 200, is shown and spoken, never saved. Rejects on errors.
    */
   async generateResponseReserv(question: string): Promise<void> {
-    const config = await this.setupRemoteConfig();
+    const config = this.#cachedConfig() ?? (await this.setupRemoteConfig());
     const key = drawKey(config.getString('keys_reserv'), 'keys_reserv', this.#platform.random);
-    const response = await postChat(this.#platform.fetch, this.#platform.answerOrigin, key, question);
-    const text =
-      response.status === 200 && response.body
-        ? readAnswer(response.body)
-        : failureText(this.#platform.translate);
-    void this.speakSTT(text);
+    const answer = await this.#request(key, question, streamed(config));
+    this.#show(answer ?? { text: failureText(this.#platform.translate), live: false });
     this.notifyListeners();
+  }
+
+  /** The configuration when its cached values could be activated without a wait. */
+  #cachedConfig(): RemoteConfig | undefined {
+    const config = this.#platform.remoteConfig;
+    return config.activateCached?.(FETCH_SETTINGS) ? config : undefined;
+  }
+
+  /** Shows an answer read whole; a live one is on show already and only its typing marker follows. */
+  #show(answer: Answer): void {
+    if (!answer.live) {
+      void this.speakSTT(answer.text);
+      return;
+    }
+    this.#platform.setTimeout(() => {
+      this.typedAnswer = this.answer;
+    }, TYPED_DELAY_MILLIS);
+  }
+
+  /**
+   * Sends one request and reads its answer: undefined when it failed by status, by a redirect away
+   * from the service or by a stream cut off half-way. Rejects on errors.
+   */
+  async #request(key: string, content: string, stream: boolean): Promise<Answer | undefined> {
+    const request: OpenRequest = { abort: new AbortController(), cancelled: false };
+    this.#open.add(request);
+    try {
+      const { response } = await openChat(this.#platform.fetch, this.#platform.answerOrigin, key, content, {
+        signal: request.abort.signal,
+        stream,
+      });
+      if (!response) return undefined;
+      // A service that ignores the stream member answers whole, which reads as it always did.
+      if (!stream || !isEventStream(response) || !response.body) {
+        return { text: readAnswer(new Uint8Array(await response.arrayBuffer())), live: false };
+      }
+      return await this.#readStream(response.body, request);
+    } finally {
+      this.#open.delete(request);
+    }
+  }
+
+  /**
+   * Types and speaks a streamed answer as it comes, sentence by sentence. Once its question is
+   * cancelled the rest is read unseen, and the answer is shown whole when it ends, as a late one.
+   */
+  async #readStream(body: ReadableStream<Uint8Array>, request: OpenRequest): Promise<Answer | undefined> {
+    let text = '';
+    let spoken = 0;
+    const speakUpTo = (end: number) => {
+      if (end <= spoken) return;
+      const piece = text.slice(spoken, end);
+      spoken = end;
+      this.synthesizer.speak(piece).catch(this.#platform.reportError);
+    };
+    const live = () => !request.cancelled;
+    const end = await readAnswerStream(
+      body,
+      (piece) => {
+        text += piece;
+        if (!live()) return;
+        this.answer = text;
+        this.isWaitingAnswer = false;
+        speakUpTo(spoken + wholeSentencesLength(text.slice(spoken)));
+        this.notifyListeners();
+      },
+      request.abort.signal,
+    );
+    const shown = live() && text !== '';
+    // What came is spoken to its end, whether the stream was over or cut off.
+    if (shown) speakUpTo(text.length);
+    if (!end.complete) return undefined;
+    return { text, live: shown };
   }
 
   /**

@@ -89,7 +89,12 @@ export class FakeSynthesizer implements SpeechSynthesizer {
 export class FakeRemoteConfig implements RemoteConfig {
   readonly calls: string[] = [];
   fetchError: Error | undefined;
+  /** Whether values count as fetched within their interval, readable without a wait. */
+  cached = false;
   constructor(public values: Record<string, string>) {}
+  activateCached(): boolean {
+    return this.cached;
+  }
   async setSettings(settings: RemoteConfigSettings): Promise<void> {
     this.calls.push(`settings ${settings.fetchTimeoutMillis} ${settings.minimumFetchIntervalMillis}`);
   }
@@ -225,6 +230,69 @@ export interface ChatReply {
   contentType?: string;
   /** Keep the request open until release() is called. */
   hold?: boolean;
+  /** Extra response headers (a Location, say). */
+  headers?: Record<string, string>;
+  /** Reply as server-sent events: each element is one event's data, then `data: [DONE]`. */
+  stream?: string[];
+  /** With `stream`: milliseconds between events, a steady rate. */
+  intervalMs?: number;
+  /** With `stream`: drop the connection after the events instead of sending `[DONE]`. */
+  cut?: boolean;
+  /** With `stream`: the bytes in pieces of this size, so that lines and characters split. */
+  pieceBytes?: number;
+}
+
+/** The data of one streamed chunk carrying a piece of the answer. */
+export function deltaEvent(content: string): string {
+  return JSON.stringify({
+    id: 'chatcmpl-1',
+    object: 'chat.completion.chunk',
+    choices: [{ index: 0, delta: { content }, finish_reason: null }],
+  });
+}
+
+/** A text as the service streams it: a role chunk, one chunk per word, a finish chunk. */
+export function streamOf(text: string): string[] {
+  return [
+    JSON.stringify({
+      object: 'chat.completion.chunk',
+      choices: [{ index: 0, delta: { role: 'assistant' } }],
+    }),
+    ...(text.match(/\s*\S+/g) ?? []).map(deltaEvent),
+    JSON.stringify({
+      object: 'chat.completion.chunk',
+      choices: [{ index: 0, delta: {}, finish_reason: 'stop' }],
+    }),
+  ];
+}
+
+/** Writes scripted events at their pace; ends with [DONE], or drops the connection for a cut. */
+export async function writeEventStream(
+  res: ServerResponse,
+  reply: Pick<ChatReply, 'stream' | 'intervalMs' | 'cut' | 'pieceBytes'>,
+): Promise<void> {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, reply.intervalMs ?? 0));
+  const write = async (text: string) => {
+    const bytes = Buffer.from(text, 'utf8');
+    const size = reply.pieceBytes ?? bytes.length;
+    for (let at = 0; at < bytes.length; at += size) {
+      res.write(bytes.subarray(at, at + size));
+      if (reply.pieceBytes) await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  for (const event of reply.stream ?? []) {
+    if (res.destroyed) return;
+    await write(`data: ${event}\n\n`);
+    if (reply.intervalMs) await pause();
+  }
+  if (reply.cut) {
+    // Let what was written reach the client before the connection goes.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    res.destroy();
+    return;
+  }
+  await write('data: [DONE]\n\n');
+  res.end();
 }
 
 /** One request to the transcription path, its multipart form read. */
@@ -316,6 +384,15 @@ export class ChatServer {
         });
         const reply = this.#script.shift() ?? {};
         const send = () => {
+          if (reply.stream) {
+            res.writeHead(reply.status ?? 200, {
+              'Content-Type': 'text/event-stream',
+              'Cache-Control': 'no-cache',
+              ...reply.headers,
+            });
+            void writeEventStream(res, reply);
+            return;
+          }
           const body =
             reply.body ??
             JSON.stringify({
@@ -323,7 +400,10 @@ export class ChatServer {
               object: 'chat.completion',
               choices: [{ index: 0, message: { role: 'assistant', content: reply.content ?? 'An answer.' } }],
             });
-          res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });
+          res.writeHead(reply.status ?? 200, {
+            'Content-Type': reply.contentType ?? 'application/json',
+            ...reply.headers,
+          });
           res.end(body);
         };
         if (reply.hold) this.#held.push(send);

@@ -101,6 +101,77 @@ describe('localRemoteConfig', () => {
   });
 });
 
+describe('localRemoteConfig: a failed fetch', () => {
+  const hangingUntilAborted = ((_url: unknown, init?: RequestInit) =>
+    new Promise((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+    })) as typeof fetch;
+
+  it.each([
+    { name: 'a 404', bad: serving({ status: 404 }).fetchFn },
+    { name: 'an HTML page', bad: serving('<!doctype html><html><body>Not here</body></html>').fetchFn },
+    { name: 'a template that is not JSON', bad: serving('{"parameters": {"keys": ').fetchFn },
+    { name: 'a time-out', bad: hangingUntilAborted },
+  ])('$name is not kept: the next question fetches again and gets the mended template', async ({ bad }) => {
+    let broken = true;
+    const good = serving(template({ keys: '["mended"]' })).fetchFn;
+    const config = localRemoteConfig('http://x/t.json', {
+      fetch: (input, init) => (broken ? bad(input, init) : good(input, init)),
+      now: () => 0,
+    });
+    await config.setSettings({ fetchTimeoutMillis: 5, minimumFetchIntervalMillis: HOUR });
+    await expect(config.fetchAndActivate()).rejects.toThrow();
+    expect(config.activateCached?.({ fetchTimeoutMillis: 5, minimumFetchIntervalMillis: HOUR })).toBe(false);
+    broken = false;
+    await config.fetchAndActivate();
+    expect(config.getString('keys')).toBe('["mended"]');
+  });
+
+  it.each([
+    {
+      text: '{"parameters":{"keys":{"defaultValue":{"value":"[\\"sk-secret-1\\"]"}}} x',
+      line: 1,
+      column: 71,
+    },
+    { text: '{\n  "parameters": {\n    "keys": sk-secret-2\n  }\n}', line: 3, column: 13 },
+    { text: '{"keys": "sk-secret-3', line: 1, column: 22 },
+    { text: 'sk-secret-4', line: 1, column: 1 },
+  ])(
+    'an unreadable template is told by file and place, never by its content: line $line',
+    async ({ text, line, column }) => {
+      const config = localRemoteConfig('http://x/t.json', { fetch: serving(text).fetchFn, now: () => 0 });
+      const error = await config.fetchAndActivate().then(
+        () => undefined,
+        (e: unknown) => e as RemoteConfigError,
+      );
+      expect(error).toBeInstanceOf(RemoteConfigError);
+      expect(error!.message).toContain('http://x/t.json');
+      expect(error!.message).toContain(`line ${line}, column ${column}`);
+      const told = JSON.stringify([error!.message, String(error!.cause), error!.stack]);
+      expect(told).not.toMatch(/sk-|secret/);
+      expect(error!.cause).toBeUndefined();
+    },
+  );
+});
+
+describe('localRemoteConfig.activateCached', () => {
+  it('activates values fetched within the interval without a wait; false before a fetch, past the interval or with other settings', async () => {
+    let now = 0;
+    const { fetchFn } = serving(template({ keys: '["k"]' }));
+    const config = localRemoteConfig('http://x/t.json', { fetch: fetchFn, now: () => now });
+    expect(config.activateCached?.(SETTINGS)).toBe(false);
+    await config.setSettings(SETTINGS);
+    expect(config.activateCached?.(SETTINGS)).toBe(false);
+    await config.fetchAndActivate();
+    now = HOUR - 1;
+    expect(config.activateCached?.(SETTINGS)).toBe(true);
+    expect(config.getString('keys')).toBe('["k"]');
+    expect(config.activateCached?.({ ...SETTINGS, fetchTimeoutMillis: 1 })).toBe(false);
+    now = HOUR;
+    expect(config.activateCached?.(SETTINGS)).toBe(false);
+  });
+});
+
 describe('firebaseRemoteConfig', () => {
   it('sets the settings on the default app instance, fetches and activates, reads values as text', async () => {
     const rc = { settings: {} };

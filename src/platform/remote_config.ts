@@ -1,4 +1,5 @@
 import { firebaseOptions, hasFirebaseOptions } from '../firebase_options';
+import { jsonErrorOffset, lineAndColumn } from './json_position';
 
 /** How often and how long remote values are fetched. */
 export interface RemoteConfigSettings {
@@ -14,6 +15,18 @@ export interface RemoteConfig {
   fetchAndActivate(): Promise<boolean>;
   /** An activated value as text; "" for a key that is not defined. */
   getString(key: string): string;
+  /**
+   * With these settings in force and values fetched within their interval, activates them at once
+   * and gives true, without a wait; false when a fetch would be due (call fetchAndActivate).
+   */
+  activateCached?(settings: RemoteConfigSettings): boolean;
+}
+
+function sameSettings(a: RemoteConfigSettings, b: RemoteConfigSettings): boolean {
+  return (
+    a.fetchTimeoutMillis === b.fetchTimeoutMillis &&
+    a.minimumFetchIntervalMillis === b.minimumFetchIntervalMillis
+  );
 }
 
 /** Raised when the configuration template cannot be fetched or read. */
@@ -60,11 +73,16 @@ export function localRemoteConfig(url: string | URL, options: LocalRemoteConfigO
         `configuration template ${url}: status ${response.status}. ${TEMPLATE_FIX}`,
       );
     }
+    const text = await response.text();
     let template: unknown;
     try {
-      template = await response.json();
-    } catch (cause) {
-      throw new RemoteConfigError(`configuration template ${url} is not JSON. ${TEMPLATE_FIX}`, { cause });
+      template = JSON.parse(text);
+    } catch {
+      // The parser's own message quotes the template, which holds the keys: only the place is told.
+      const { line, column } = lineAndColumn(text, jsonErrorOffset(text) ?? 0);
+      throw new RemoteConfigError(
+        `configuration template ${url} is not JSON (line ${line}, column ${column}). ${TEMPLATE_FIX}`,
+      );
     }
     fetched = { values: templateValues(template, url), at: now() };
   }
@@ -88,6 +106,12 @@ export function localRemoteConfig(url: string | URL, options: LocalRemoteConfigO
     },
     getString(key) {
       return active.get(key) ?? '';
+    },
+    activateCached(next) {
+      if (!sameSettings(settings, next) || !fetched) return false;
+      if (now() - fetched.at >= settings.minimumFetchIntervalMillis) return false;
+      active = fetched.values;
+      return true;
     },
   };
 }
@@ -118,6 +142,9 @@ type FirebaseRemoteConfigInstance = import('firebase/remote-config').RemoteConfi
 export function firebaseRemoteConfig(): RemoteConfig {
   let loaded: { sdk: FirebaseRemoteConfigModule; rc: FirebaseRemoteConfigInstance } | undefined;
   let loading: Promise<NonNullable<typeof loaded>> | undefined;
+  let settings = FIREBASE_DEFAULTS;
+  /** Set once a fetch and activation succeeded in this page: the values active are the ones fetched. */
+  let activated = false;
 
   function load(): Promise<NonNullable<typeof loaded>> {
     loading ??= Promise.all([import('firebase/app'), import('firebase/remote-config')]).then(
@@ -136,19 +163,29 @@ export function firebaseRemoteConfig(): RemoteConfig {
   }
 
   return {
-    async setSettings(settings) {
+    async setSettings(next) {
       const { rc } = await load();
+      settings = { ...next };
       rc.settings = {
-        fetchTimeoutMillis: settings.fetchTimeoutMillis,
-        minimumFetchIntervalMillis: settings.minimumFetchIntervalMillis,
+        fetchTimeoutMillis: next.fetchTimeoutMillis,
+        minimumFetchIntervalMillis: next.minimumFetchIntervalMillis,
       };
     },
     async fetchAndActivate() {
       const { sdk, rc } = await load();
-      return sdk.fetchAndActivate(rc);
+      const changed = await sdk.fetchAndActivate(rc);
+      activated = true;
+      return changed;
     },
     getString(key) {
       return loaded ? loaded.sdk.getValue(loaded.rc, key).asString() : '';
+    },
+    activateCached(next) {
+      if (!loaded || !activated || !sameSettings(settings, next)) return false;
+      // The SDK's own record of its last successful fetch, which may be of an earlier page load.
+      const { fetchTimeMillis, lastFetchStatus } = loaded.rc;
+      if (lastFetchStatus !== 'success' || fetchTimeMillis < 0) return false;
+      return Date.now() - fetchTimeMillis < settings.minimumFetchIntervalMillis;
     },
   };
 }

@@ -61,3 +61,11 @@ export function speechChunks(text: string, max = MAX_CHUNK): string[] {
     .map((chunk) => chunk.trim())
     .filter((chunk) => chunk !== '');
 }
+
+/** The length of a text's leading whole sentences: every sentence but the last, which may go on. */
+export function wholeSentencesLength(text: string): number {
+  const all = sentences(text);
+  let length = 0;
+  for (let i = 0; i < all.length - 1; i++) length += all[i]!.length;
+  return length;
+}

@@ -104,4 +104,66 @@ describe('WebSpeechSynthesizer', () => {
     await expect(engine.speak('Unheard.')).resolves.toBeUndefined();
     engine.stop();
   });
+
+  describe('a huge answer is cut as speech goes', () => {
+    const sentence = (i: number) => `Sentence ${i} of a very long answer goes on for a while.`;
+    const huge = (bytes: number) => {
+      const parts: string[] = [];
+      for (let i = 0, n = 0; n < bytes; i++) {
+        parts.push(sentence(i));
+        n += sentence(i).length + 1;
+      }
+      return parts.join(' ');
+    };
+    /** Ends utterances one by one, as the engine finishes speaking them, until none is left. */
+    const speakAll = (queue: FakeUtterance[]) => {
+      const spoken: string[] = [];
+      for (let u = queue.shift(); u; u = queue.shift()) {
+        spoken.push(u.text);
+        u.onend?.({});
+      }
+      return spoken;
+    };
+
+    it('10 MB: only a few pieces are cut at once, and the next ones when those are spoken', async () => {
+      const { synthesis, queue } = fakeSynthesis();
+      const engine = new WebSpeechSynthesizer({ synthesis, utterance: FakeUtterance });
+      const text = huge(10_000_000);
+      await engine.speak(text);
+      const first = queue.length;
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(40);
+      expect(queue[0]!.text.startsWith('Sentence 0 ')).toBe(true);
+      for (let i = 0; i < 100; i++) queue.shift()!.onend?.({});
+      expect(queue.length).toBeGreaterThan(0);
+      expect(queue.length).toBeLessThan(40);
+      engine.stop();
+      expect(queue).toEqual([]);
+    });
+
+    it('every word is spoken in order, whole sentences per piece, then the answer given after it', async () => {
+      const { synthesis, queue } = fakeSynthesis();
+      const engine = new WebSpeechSynthesizer({ synthesis, utterance: FakeUtterance });
+      const text = huge(20_000);
+      await engine.speak(text);
+      await engine.speak('And a second answer.');
+      const spoken = speakAll(queue);
+      expect(spoken.at(-1)).toBe('And a second answer.');
+      expect(squash(spoken.slice(0, -1).join(' '))).toBe(squash(text));
+      for (const piece of spoken) {
+        expect(piece.length).toBeLessThanOrEqual(MAX_CHUNK);
+        expect(piece).toMatch(/\.$/);
+      }
+    });
+
+    it('a sentence longer than the cutting window is still spoken whole, cut between words', async () => {
+      const { synthesis, queue } = fakeSynthesis();
+      const engine = new WebSpeechSynthesizer({ synthesis, utterance: FakeUtterance });
+      const text = `${'word '.repeat(2000)}end.`;
+      await engine.speak(text);
+      const spoken = speakAll(queue);
+      expect(spoken.join('').replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''));
+      for (const piece of spoken) expect(piece.length).toBeLessThanOrEqual(MAX_CHUNK);
+    });
+  });
 });

@@ -1,4 +1,15 @@
-import { speechChunks } from './speech_chunks';
+import { MAX_CHUNK, speechChunks, wholeSentencesLength } from './speech_chunks';
+
+/** How much text is cut into pieces at a time: a few pieces' worth, so a huge answer never holds the page. */
+const WINDOW = 8 * MAX_CHUNK;
+/** Pieces kept queued in the engine ahead of speech; more are cut as these are spoken. */
+const AHEAD = 4;
+
+/** A text being spoken and how far it has been cut. */
+interface SpeechJob {
+  readonly text: string;
+  at: number;
+}
 
 /** The phone's text-to-speech engine, with its own default voice, rate and pitch. */
 export interface SpeechSynthesizer {
@@ -37,6 +48,8 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
    * collected while queued, and with it sometimes the rest of the queue.
    */
   readonly #pending = new Set<UtteranceLike>();
+  /** Texts still to be cut, in the order they were given. */
+  readonly #jobs: SpeechJob[] = [];
 
   constructor(options: WebSpeechSynthesizerOptions = {}) {
     const scope = globalThis as { speechSynthesis?: SynthesisLike; SpeechSynthesisUtterance?: unknown };
@@ -55,12 +68,41 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
   }
 
   async speak(text: string): Promise<void> {
-    for (const chunk of speechChunks(text)) this.#queue(chunk);
+    this.#jobs.push({ text, at: 0 });
+    this.#feed();
   }
 
   stop(): void {
+    this.#jobs.length = 0;
     this.#synthesis?.cancel();
     this.#pending.clear();
+  }
+
+  /** Cuts and queues pieces until a few are ahead of speech or every text is queued. */
+  #feed(): void {
+    while (this.#jobs.length > 0 && this.#pending.size < AHEAD) {
+      const job = this.#jobs[0]!;
+      const chunks = speechChunks(this.#cut(job));
+      if (job.at >= job.text.length) this.#jobs.shift();
+      for (const chunk of chunks) this.#queue(chunk);
+    }
+  }
+
+  /** The next part of a text to cut: its rest when short, else the whole sentences of a window. */
+  #cut(job: SpeechJob): string {
+    const { text, at } = job;
+    if (text.length - at <= WINDOW) {
+      job.at = text.length;
+      return text.slice(at);
+    }
+    const window = text.slice(at, at + WINDOW);
+    let take = wholeSentencesLength(window);
+    if (take === 0) {
+      // One sentence longer than the window: cut it at the window, never inside a surrogate pair.
+      take = /[\uD800-\uDBFF]$/.test(window) ? WINDOW - 1 : WINDOW;
+    }
+    job.at = at + take;
+    return window.slice(0, take);
   }
 
   #queue(text: string): void {
@@ -68,7 +110,9 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
     const Utterance = this.#utterance;
     if (!synthesis || !Utterance) return;
     const utterance = new Utterance(text);
-    const done = () => this.#pending.delete(utterance);
+    const done = () => {
+      if (this.#pending.delete(utterance)) this.#feed();
+    };
     utterance.onend = done;
     utterance.onerror = done;
     this.#pending.add(utterance);
