@@ -19,6 +19,10 @@ export interface ScriptedAnswer {
   stream?: string[];
   /** With `stream`: send the first event, then wait for `releaseStreams` before the rest. */
   holdStream?: boolean;
+  /** With `stream`: milliseconds between events, a steady rate. */
+  intervalMs?: number;
+  /** With `stream`: drop the connection after the events instead of sending `[DONE]`. */
+  cut?: boolean;
   /** Extra response headers. */
   headers?: Record<string, string>;
 }
@@ -102,8 +106,16 @@ export class AnswerStandIn {
     if (next.stream) {
       res.writeHead(next.status ?? 200, { 'Content-Type': 'text/event-stream', ...next.headers });
       for (const [i, event] of next.stream.entries()) {
+        if (res.destroyed) return;
         res.write(`data: ${event}\n\n`);
         if (i === 0 && next.holdStream) await new Promise<void>((r) => this.held.push(r));
+        if (next.intervalMs) await new Promise((r) => setTimeout(r, next.intervalMs));
+      }
+      if (next.cut) {
+        // What was written reaches the client first; then the connection goes without an end.
+        await new Promise((r) => setTimeout(r, 50));
+        res.destroy();
+        return;
       }
       res.end('data: [DONE]\n\n');
       return;

@@ -41,12 +41,7 @@ function AnswerDisplay({ logic }: { logic: Logic }) {
   const { t } = context;
   return (
     <>
-      <TypingText
-        key={logic.answer}
-        class="answer__text"
-        text={logic.answer}
-        whole={logic.typedAnswer === logic.answer}
-      />
+      <TypingText class="answer__text" text={logic.answer} whole={logic.typedAnswer === logic.answer} />
       <div class="answer__actions">
         <button type="button" class="answer__action" onClick={() => void copyAnswer(context, logic.answer)}>
           <Icon path={mdiContentCopy} size={20} />

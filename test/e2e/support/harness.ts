@@ -21,6 +21,11 @@ export async function scriptAnswers(...answers: ScriptedAnswer[]): Promise<void>
   await control('script', answers);
 }
 
+/** Lets every held stream (`holdStream`) send the rest of its events. */
+export async function releaseStreams(): Promise<void> {
+  await control('release-streams');
+}
+
 /** Replaces the remote-configuration template with these parameter values (absent = undefined). */
 export async function setRemoteValues(values: Record<string, string>): Promise<void> {
   const parameters = Object.fromEntries(

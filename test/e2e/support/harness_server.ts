@@ -228,6 +228,9 @@ async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<
     case '/__control/script':
       standIn.script(...JSON.parse(body.toString('utf8')));
       return json(res, 200, { ok: true });
+    case '/__control/release-streams':
+      standIn.releaseStreams();
+      return json(res, 200, { ok: true });
     case '/__control/template':
       template = JSON.parse(body.toString('utf8'));
       return json(res, 200, { ok: true });
