@@ -5,7 +5,7 @@
  */
 import { expect, type Page, test } from '@playwright/test';
 import { deltaEvent, streamOf } from '../../src/logic/test_support';
-import { installFakeSpeech } from './support/fake_speech';
+import { type FakeSpeech, installFakeSpeech } from './support/fake_speech';
 import {
   bodyText,
   receivedRequests,
@@ -40,6 +40,11 @@ async function savedQuestions(page: Page, question: string) {
   return page.getByRole('button', { name: question });
 }
 
+/** What was handed to speech, without the empty utterance that unlocks it at the tap. */
+async function spoken(speech: FakeSpeech): Promise<string[]> {
+  return (await speech.utterances()).filter((u) => u !== '');
+}
+
 async function streamFlags(): Promise<unknown[]> {
   return (await receivedRequests()).requests.map((r) => JSON.parse(bodyText(r)).stream);
 }
@@ -57,13 +62,13 @@ async function askHeldStream(page: Page, question: string) {
   await startAtHome(page);
   await askByVoice(page, speech, question);
   await expect(answerText(page)).toContainText('First');
-  await expect.poll(() => speech.utterances()).toEqual(['First sentence is whole.']);
+  await expect.poll(() => spoken(speech)).toEqual(['First sentence is whole.']);
   expect(await streamFlags()).toEqual([true]);
   await releaseStreams();
   await expect(answerText(page)).toHaveText('First sentence is whole. Second one ends here.', {
     timeout: 15_000,
   });
-  await expect.poll(() => speech.utterances()).toEqual(['First sentence is whole.', 'Second one ends here.']);
+  await expect.poll(() => spoken(speech)).toEqual(['First sentence is whole.', 'Second one ends here.']);
 }
 
 test('typed and spoken as it arrives, sentence by sentence, and saved once when the stream ends', async ({
@@ -87,7 +92,7 @@ test('a stream cut off half-way: what came is shown and spoken, not saved, and t
   await releaseStreams();
   await expect(answerText(page)).toHaveText('The reserve streamed this.', { timeout: 15_000 });
   await expect
-    .poll(() => speech.utterances())
+    .poll(() => spoken(speech))
     .toEqual(['What came first.', 'And a bi', 'The reserve streamed this.']);
   expect(await streamFlags()).toEqual([true, true]);
   const [main, reserve] = (await receivedRequests()).requests;
