@@ -33,6 +33,8 @@ export interface ReceivedRequest {
   path: string;
   rawHeaders: string[];
   bodyBase64: string;
+  /** Milliseconds from the request's body read to each event (or the whole reply) written. */
+  sentMs?: number[];
 }
 
 /** The chat path the stand-in answers. */
@@ -90,12 +92,18 @@ export class AnswerStandIn {
 
   /** Answers one chat request whose body has been read. */
   async answer(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void> {
+    const startedAt = performance.now();
+    const sentMs: number[] = [];
+    const sent = () => {
+      if (this.record) sentMs.push(performance.now() - startedAt);
+    };
     if (this.record)
       this.received.push({
         method: req.method ?? '',
         path: req.url ?? '',
         rawHeaders: req.rawHeaders,
         bodyBase64: body.toString('base64'),
+        sentMs,
       });
     const next = this.queue.shift() ?? {};
     if (next.hang) {
@@ -108,6 +116,7 @@ export class AnswerStandIn {
       for (const [i, event] of next.stream.entries()) {
         if (res.destroyed) return;
         res.write(`data: ${event}\n\n`);
+        sent();
         if (i === 0 && next.holdStream) await new Promise<void>((r) => this.held.push(r));
         if (next.intervalMs) await new Promise((r) => setTimeout(r, next.intervalMs));
       }
@@ -122,6 +131,7 @@ export class AnswerStandIn {
     }
     res.writeHead(next.status ?? 200, { 'Content-Type': 'application/json', ...next.headers });
     res.end(next.body ?? chatReply(next.content ?? 'A scripted answer.'));
+    sent();
   }
 }
 
