@@ -97,6 +97,11 @@ export class OwnerLink<Op, E> {
     return this.#nextId;
   }
 
+  /** Asks whichever worker owns the store now to announce itself. */
+  askForOwner(): void {
+    if (this.#started) this.#post({ kind: 'hello' });
+  }
+
   #start(): void {
     if (this.#started) return;
     this.#started = true;

@@ -15,28 +15,44 @@ export interface StoreLinks {
 
 /**
  * Makes the page's links. Its worker starts with the first call, once `mayStart` has resolved (the
- * app holds it back until its first page is up), and lives as long as the page.
+ * app holds it back until its first page is up), and lives as long as the page is shown: a page
+ * kept in the back-forward cache must not hold the stores' locks while it is frozen, so its worker
+ * ends as it goes in (as a closed tab's would) and starts again when it comes back.
  */
 export function storeLinks(mayStart: Promise<unknown> = Promise.resolve()): StoreLinks {
-  let starting = false;
+  let wanted = false;
+  let worker: Worker | undefined;
+  const create = () => {
+    worker = new Worker(new URL('./worker/store_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'parlora-stores',
+    });
+    worker.onerror = (event) => {
+      // The tab goes on as a client of another tab's owner; its own candidacy is lost.
+      console.error('the stores worker stopped', event.message);
+    };
+  };
   const startWorker = () => {
-    if (starting) return;
-    starting = true;
+    if (wanted) return;
+    wanted = true;
     void mayStart.then(() => {
-      const worker = new Worker(new URL('./worker/store_worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'parlora-stores',
-      });
-      worker.onerror = (event) => {
-        // The tab goes on as a client of another tab's owner; its own candidacy is lost.
-        console.error('the stores worker stopped', event.message);
-      };
+      if (!worker) create();
     });
   };
   const reachability = new StoreReachability();
-  return {
-    records: new OwnerLink<RecordsOp, RecordsEvent>('records', startWorker, reachability),
-    settings: new OwnerLink<SettingsOp, SettingsEvent>('settings', startWorker, reachability),
-    reachability,
-  };
+  const records = new OwnerLink<RecordsOp, RecordsEvent>('records', startWorker, reachability);
+  const settings = new OwnerLink<SettingsOp, SettingsEvent>('settings', startWorker, reachability);
+  addEventListener('pagehide', (event) => {
+    if (!event.persisted || !worker) return;
+    worker.terminate();
+    worker = undefined;
+  });
+  addEventListener('pageshow', (event) => {
+    if (!event.persisted || !wanted) return;
+    if (!worker) create();
+    // The owner may have changed while the page was frozen and its announcement missed.
+    records.askForOwner();
+    settings.askForOwner();
+  });
+  return { records, settings, reachability };
 }
