@@ -75,15 +75,16 @@ export function launchChromium(): Promise<Browser> {
 
 /**
  * Launches Debian's Chromium on an on-disk profile, as an installed app runs: storage, locks and
- * workers behave as they do for a user, not as in an off-the-record context.
+ * workers behave as they do for a user, not as in an off-the-record context. `args` come after
+ * the quiet flags.
  */
 export function launchPersistentChromium(
   userDataDir: string,
-  options: BrowserContextOptions = {},
+  { args = [], ...options }: BrowserContextOptions & { args?: string[] } = {},
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
-    args: QUIET_CHROMIUM_ARGS,
+    args: [...QUIET_CHROMIUM_ARGS, ...args],
     ...options,
   });
 }
