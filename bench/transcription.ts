@@ -37,6 +37,7 @@ import { micButton, stopButton } from '../test/e2e/support/home_flow';
 import { ANSWER_ORIGIN, APP_PORT } from '../test/e2e/support/ports';
 import { voiceThenSilence } from '../test/e2e/support/sound';
 import { startHarness } from './harness_process';
+import { median } from './store_rows';
 import { nodeCycles } from './transcription_node';
 
 const CYCLES = Math.max(1, Number(process.env.BENCH_CYCLES ?? 6));
@@ -119,7 +120,11 @@ interface Row {
 function stats(values: number[]) {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-  return { medianMs: at(0.5), p95Ms: at(0.95), worstMs: sorted.at(-1) ?? Number.NaN };
+  return {
+    medianMs: sorted.length > 0 ? median(sorted) : Number.NaN,
+    p95Ms: at(0.95),
+    worstMs: sorted.at(-1) ?? Number.NaN,
+  };
 }
 
 function row(leg: string, values: number[], goalMs: number | null = null): Row {
@@ -272,7 +277,10 @@ let browser = '';
 try {
   stop = await browserCycles('stop', []);
   pause = await browserCycles('pause', [`--use-file-for-fake-audio-capture=${soundFile}%noloop`]);
-  browser = execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim();
+  browser = execFileSync(chromiumPath(), ['--version'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).trim();
 } finally {
   harness.stop();
   await rm(soundFile, { force: true });
@@ -298,13 +306,13 @@ console.log(
     `(recordings ${stats(stop.recordingBytes).medianMs} B after STOP, ${stats(pause.recordingBytes).medianMs} B ` +
     `after the pause); Node ${NODE_CYCLES} cycles, ${NODE_RECORDING_BYTES} B; stand-in transcribes in ${TRANSCRIBE_MS} ms`,
 );
-console.log(`${'leg'.padEnd(62)}${'median'.padStart(9)}${'p95'.padStart(9)}${'worst'.padStart(9)}  goal`);
+console.log(`${'leg'.padEnd(66)}${'median'.padStart(9)}${'p95'.padStart(9)}${'worst'.padStart(9)}  goal`);
 for (const r of rows) {
   const goal =
     r.goalMs === null
       ? ''
       : `<= ${FACTOR} x (reference + upload) = ${r.goalMs.toFixed(2)} ms median: ${r.met ? 'met' : 'missed'}`;
-  console.log(`${r.leg.padEnd(62)} ${ms(r.medianMs)} ${ms(r.p95Ms)} ${ms(r.worstMs)}  ${goal}`);
+  console.log(`${r.leg.padEnd(66)} ${ms(r.medianMs)} ${ms(r.p95Ms)} ${ms(r.worstMs)}  ${goal}`);
 }
 
 const out = join(here, 'results', 'transcription.json');
