@@ -21,13 +21,13 @@ import { DayGroups, groupByDay } from '../src/pages/custom/day_groups';
 import { LocalDateTime } from '../src/platform/local_date_time';
 import type { BoxEvent, BoxKey } from '../src/platform/record_store/types';
 import { CustomObject } from '../src/records/custom_object';
-import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
 import { installFakeSpeech } from '../test/e2e/support/fake_speech';
 import { resetHarness, scriptAnswers } from '../test/e2e/support/harness';
 import { APP_PORT } from '../test/e2e/support/ports';
-import { boxFileBytes, boxFilePath, dialogue, type SeedDialogue } from '../test/e2e/support/seed_box';
+import { boxFileBytes } from '../test/e2e/support/seed_box';
 import { startHarness } from './harness_process';
+import { history, seedOrigin } from './seed_origin';
 import { median } from './store_rows';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -40,17 +40,6 @@ const ORIGIN = `http://127.0.0.1:${APP_PORT}`;
 /** An answer of about 160 characters: typed out in about 6.5 s at 40 ms a character. */
 const ANSWER =
   'The Moon is on average about 384,400 kilometres from the Earth, which is a little more than thirty Earths side by side, or 1.28 light seconds.';
-
-/** A history like years of use: about 28 dialogues a day, one question in seven long enough to wrap. */
-function history(count: number): SeedDialogue[] {
-  return Array.from({ length: count }, (_, i) => {
-    const day = new Date(2022, 0, 1 + Math.floor(i / 28));
-    const stamp = LocalDateTime.fromDate(new Date(day.getTime() + (i % 28) * 60_000)).toString();
-    const question =
-      i % 7 === 0 ? `Question ${i}: ${'tell me more about it, '.repeat(6).trim()}` : `Question ${i}`;
-    return dialogue(stamp, question, `Answer ${i}. `.repeat(20).trim());
-  });
-}
 
 /** Runs in the page from its first script: the long tasks (50 ms and more) while `measuring` is set. */
 const recorder = `(() => {
@@ -103,31 +92,6 @@ async function leaveHistory(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Ask a question', exact: true }).waitFor();
 }
 
-/**
- * Writes the settings and the box file into the origin's files from a page of the origin that runs
- * none of the app. The box's bytes come over a routed request, not through the DevTools protocol,
- * since at 100,000 dialogues they are tens of megabytes.
- */
-async function seed(page: Page, box: Uint8Array): Promise<void> {
-  await page.route('**/__bench/box', (route) => route.fulfill({ body: Buffer.from(box) }));
-  await page.goto('/remoteconfig.template.json');
-  const settings = JSON.stringify({ app_opens: 3, check_onboarding: true, rated: true });
-  // Sent as source: tsx would wrap the inner function in a helper the page does not have.
-  await page.evaluate(`(async ({ files, settings }) => {
-    const write = async (path, bytes) => {
-      const names = path.split('/').filter((n) => n !== '');
-      let dir = await navigator.storage.getDirectory();
-      for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
-      const writable = await (await dir.getFileHandle(names.at(-1), { create: true })).createWritable();
-      await writable.write(bytes);
-      await writable.close();
-    };
-    await write(files.settings, new TextEncoder().encode(settings));
-    await write(files.box, await (await fetch('/__bench/box')).arrayBuffer());
-  })(${JSON.stringify({ files: { settings: SETTINGS_PATH, box: boxFilePath() }, settings })})`);
-  await page.unroute('**/__bench/box');
-}
-
 interface BrowserFigures {
   open_ms: number;
   open_longest_task_ms: number;
@@ -148,7 +112,11 @@ async function measureBrowser(count: number): Promise<BrowserFigures> {
     page.on('pageerror', (error) => console.error('page:', error.message));
     const speech = await installFakeSpeech(page);
     await page.addInitScript({ content: recorder });
-    await seed(page, await boxFileBytes(history(count)));
+    await seedOrigin(page, await boxFileBytes(history(count)), {
+      app_opens: 3,
+      check_onboarding: true,
+      rated: true,
+    });
     await page.goto('/');
     await page.locator('nav a[aria-label="Saves"]').waitFor();
 
