@@ -1,4 +1,5 @@
 import preact from '@preact/preset-vite';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicyPlugin } from './tools/vite/content_security_policy.ts';
@@ -7,6 +8,13 @@ import { tablePreloadPlugin } from './tools/vite/table_preload.ts';
 
 /** Files the service worker must never answer from its cache: run-time configuration stays live. */
 const NEVER_CACHED = /remoteconfig\.template(\.example)?\.json$/;
+
+/**
+ * Navigations the service worker answers with the app: its route paths only, with or without a
+ * query. Anything else (/robots.txt, a file that is not there) goes to the network, which answers
+ * it with the real file or a 404 rather than with the app.
+ */
+export const APP_NAVIGATIONS = /^\/(custom|settings|onboarding_[123])?\/?(\?.*)?$/;
 
 /**
  * The entry's own modules: the start-up sequence and the platform pieces it opens the stores with.
@@ -35,11 +43,40 @@ function inShell(id: string): boolean {
   return !id.startsWith('\0') && !id.endsWith('.html') && !ENTRY_MODULES.test(id) && !LATER_MODULES.test(id);
 }
 
+/**
+ * Puts the first page's style sheet into index.html itself, so the first paint does not wait for a
+ * request of its own. The file stays in the build: a page loaded later that depends on it may still
+ * fetch it, and applying the same rules twice changes nothing.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'parlora-inline-entry-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset' || typeof html.source !== 'string') return;
+      html.source = html.source.replace(
+        /<link rel="stylesheet"(?: crossorigin)? href="\/?([^"]+\.css)">/g,
+        (link, href: string) => {
+          const sheet = bundle[href];
+          if (sheet?.type !== 'asset') return link;
+          // A "</style" inside the sheet would end the element early; minified CSS has none, but be sure.
+          const css = String(sheet.source).replace(/<\/style/gi, '<\\/style');
+          return `<style>${css}</style>`;
+        },
+      );
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
     startupReportPlugin(),
     tablePreloadPlugin(),
+    // Before the policy: it allows the page's inline styles by their hashes.
+    inlineEntryStyles(),
     contentSecurityPolicyPlugin(),
     VitePWA({
       strategies: 'generateSW',
@@ -66,10 +103,11 @@ export default defineConfig({
       },
       workbox: {
         // The app shell, the translation table and the pictures: the app opens with no network.
-        globPatterns: ['**/*.{js,css,html,csv,png,svg}'],
+        globPatterns: ['**/*.{js,css,html,csv,png,svg,txt}'],
         globIgnores: ['**/remoteconfig.template*.json', '__test/**'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [APP_NAVIGATIONS],
         navigateFallbackDenylist: [NEVER_CACHED, /^\/__/],
         // A new version waits until every window of the old one has closed: taken at the next launch.
         skipWaiting: false,

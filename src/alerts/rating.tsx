@@ -157,7 +157,7 @@ export function RatingStars({ context, isStartApp, close, review }: RatingStarsP
               type="radio"
               name="rating-stars"
               value={k}
-              aria-label={String(k)}
+              aria-label={t(k === 1 ? '1 star' : `${k} stars`)}
               checked={k === rating}
               onChange={() => setRating(k)}
             />

@@ -21,7 +21,7 @@ export const PageLayerContext = createContext<PageLayer | null>(null);
 /** Set inside a frame, so a page that brings its own frame is not framed twice. */
 const InsideFrame = createContext(false);
 
-/** The bar's destinations: accessible names (not shown, not translated), icons and their sizes. */
+/** The bar's destinations: accessible names (not shown, but spoken: translated), icons and their sizes. */
 const DESTINATIONS = [
   { label: 'Saves', icon: mdiFolder, size: 24 },
   { label: 'Home', icon: mdiWaveform, size: 46 },
@@ -35,7 +35,7 @@ function isPlainClick(event: MouseEvent): boolean {
 
 /** The bottom navigation bar; a destination goes to its path, the one shown included. */
 function BottomNavigation({ index }: { index: number }) {
-  const { navigator } = useBuildContext();
+  const { navigator, t } = useBuildContext();
   return (
     <nav class="bottom-bar">
       {DESTINATIONS.map((destination, i) => {
@@ -45,7 +45,7 @@ function BottomNavigation({ index }: { index: number }) {
             key={destination.label}
             href={`${import.meta.env.BASE_URL}${path.slice(1)}`}
             class={i === index ? 'bottom-bar__item bottom-bar__item--selected' : 'bottom-bar__item'}
-            aria-label={destination.label}
+            aria-label={t(destination.label)}
             aria-current={i === index ? 'page' : undefined}
             draggable={false}
             onClick={(event) => {
@@ -82,7 +82,7 @@ export function BaseScaffold({ index, children }: BaseScaffoldProps) {
     <InsideFrame.Provider value={true}>
       <div class={hasBar ? 'scaffold scaffold--bar' : 'scaffold'}>
         <div class="scaffold__main">
-          <div class="scaffold__body">{children}</div>
+          <main class="scaffold__body">{children}</main>
           {layer?.isTop && <NoticeArea queue={layer.notices} />}
         </div>
         {hasBar && <BottomNavigation index={index} />}

@@ -1,4 +1,5 @@
 import { mdiMicrophone } from '@mdi/js';
+import { useState } from 'preact/hooks';
 import type { BuildContext } from '../app_context';
 
 type Translate = (key: string) => string;
@@ -28,15 +29,33 @@ function MicrophoneInCircle() {
   );
 }
 
+/** Said when the browser refuses the microphone without asking: where the person can change that. */
+export const REFUSED_WITHOUT_ASKING =
+  'Your browser keeps the microphone setting of this site in its site settings, next to the address bar.';
+
 /** Props of the permission dialog. */
 export interface PermissionDialogProps {
   t: Translate;
-  /** The web's stand-in for the app's page in system settings: asks for the microphone again. */
-  onOpenSettings: () => void;
+  /**
+   * The web's stand-in for the app's page in system settings: asks for the microphone again and
+   * resolves with whether it was given.
+   */
+  onOpenSettings: () => Promise<boolean>;
+  /** Closes the dialog: the microphone was given. */
+  close: () => void;
 }
 
-/** Explains how to allow the microphone; stays open until a tap outside. */
-export function PermissionDialog({ t, onOpenSettings }: PermissionDialogProps) {
+/** Explains how to allow the microphone; stays open until a tap outside or a grant. */
+export function PermissionDialog({ t, onOpenSettings, close }: PermissionDialogProps) {
+  // A browser that has refused once answers at once without asking: the button would seem dead,
+  // so the dialog says where that answer is kept.
+  const [refused, setRefused] = useState(false);
+  const askAgain = () => {
+    onOpenSettings().then(
+      (granted) => (granted ? close() : setRefused(true)),
+      () => setRefused(true),
+    );
+  };
   return (
     <div style={{ padding: '24px', maxWidth: '320px' }}>
       <h2 style={{ margin: '0 0 16px', fontSize: '20px', fontWeight: 'normal' }}>
@@ -52,17 +71,24 @@ export function PermissionDialog({ t, onOpenSettings }: PermissionDialogProps) {
           width: '100%',
           whiteSpace: 'pre-wrap',
           fontSize: '12px',
-          color: 'grey',
+          // "grey" (#808080) on white was 3.9:1 for 12 px text; a darker grey is 4.7:1.
+          color: '#737373',
         }}
       >
         {permissionInstructions(t)}
       </div>
+      {refused && (
+        <p role="alert" style={{ margin: '16px 0 0', fontSize: '14px', lineHeight: '1.4' }}>
+          {t(REFUSED_WITHOUT_ASKING)}
+        </p>
+      )}
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: '16px' }}>
         <button
           type="button"
-          onClick={onOpenSettings}
+          onClick={askAgain}
           style={{
-            background: '#2196f3',
+            // #2196f3 gave white text 3.1:1; this shade of the same blue gives 4.6:1.
+            background: '#1976d2',
             color: '#fff',
             border: '1px solid #fff',
             borderRadius: '20px',
@@ -83,14 +109,6 @@ export function openPermissionDialog(context: BuildContext, requestAccess: () =>
   const t: Translate = (key) => context.t(key);
   context.dialogs.open({
     label: t('Enable speech recognition in settings:'),
-    render: () => (
-      <PermissionDialog
-        t={t}
-        onOpenSettings={() => {
-          // The outcome shows on the next microphone tap; a refusal needs no word here.
-          void requestAccess().catch(() => {});
-        }}
-      />
-    ),
+    render: (close) => <PermissionDialog t={t} onOpenSettings={requestAccess} close={close} />,
   });
 }

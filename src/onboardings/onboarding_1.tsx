@@ -4,6 +4,7 @@ import { pushEventToGA4 } from '../analytics/custom_events';
 import { AnalyticsEvents } from '../analytics/event_names';
 import { type BuildContext, useBuildContext } from '../app_context';
 import { Icon } from '../icon';
+import { usePageTitle } from '../router/page_title';
 import './onboarding.css';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
@@ -46,11 +47,20 @@ export function Onboarding11() {
   const context = useBuildContext();
   const { t } = context;
   pushEventToGA4(context, AnalyticsEvents.viewOnboarding1);
+  usePageTitle(t('Your voice AI!'));
   const picture = asset('parlora_1.png');
   return (
     <IntroPage>
       {/* The file holds twice the pixels; its width descriptor makes the natural size 300 x 300. */}
-      <img class="intro__picture" src={picture} srcset={`${picture} 600w`} sizes="300px" alt="" />
+      <img
+        class="intro__picture"
+        src={picture}
+        srcset={`${picture} 600w`}
+        sizes="300px"
+        width={300}
+        height={300}
+        alt=""
+      />
       <h1 class="intro__title intro__gap-80">{t('Your voice AI!')}</h1>
       <p class="intro__body intro__gap-20">
         {t(
@@ -69,6 +79,7 @@ export function Onboarding12() {
   const context = useBuildContext();
   const { t } = context;
   pushEventToGA4(context, AnalyticsEvents.viewOnboarding2);
+  usePageTitle(t('Allow access to the microphone and speech recognition.'));
   return (
     <IntroPage dimmedBackground>
       <h1 class="intro__title">{t('Allow access to the microphone and speech recognition.')}</h1>
@@ -93,6 +104,7 @@ export function Onboarding13() {
   const context = useBuildContext();
   const { t } = context;
   pushEventToGA4(context, AnalyticsEvents.viewOnboarding3);
+  usePageTitle(t('All of your dialogues are saved!'));
   return (
     <IntroPage dimmedBackground>
       <h1 class="intro__title">{t('All of your dialogues are saved!')}</h1>

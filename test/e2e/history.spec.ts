@@ -7,7 +7,6 @@ import { expect, type Page, test } from '@playwright/test';
 import { crc32 } from '../../src/platform/crc32';
 import { analyticsNames, readSettings, recordAnalytics, SETTINGS_PATH } from './support/app_flows';
 import { goToTab } from './support/home_flow';
-import { APP_PORT } from './support/ports';
 import {
   boxFileBytes,
   boxFilePath,
@@ -17,8 +16,6 @@ import {
   savedQuestions,
   writeOpfsFiles,
 } from './support/seed_box';
-
-const SCREENS = `test-results/${APP_PORT}/screens`;
 
 /** Past the introduction, and already rated so that no rating prompt can open by itself. */
 const SETTINGS = { app_opens: 3, check_onboarding: true, rated: true };
@@ -85,14 +82,11 @@ test.describe('history list', () => {
     await expect(title(page)).toBeVisible();
     await expect(removeAll(page)).toBeVisible();
     await expect.poll(() => listed(page)).toEqual(SEVERAL_DAYS_LISTED);
-    await expect(page.getByRole('heading', { level: 2, name: '2026-03-01' })).toHaveCSS(
-      'text-align',
-      'right',
-    );
+    // At the end of the line: the right in a left-to-right language.
+    await expect(page.getByRole('heading', { level: 2, name: '2026-03-01' })).toHaveCSS('text-align', 'end');
     for (const name of ['Saves', 'Home', 'Settings']) {
       await expect(page.getByRole('navigation').getByRole('link', { name, exact: true })).toBeVisible();
     }
-    await page.screenshot({ path: `${SCREENS}/history-list.png`, animations: 'disabled' });
     expect((await analyticsNames(page)).filter((n) => n === 'ov_view_custom')).toHaveLength(1);
 
     // Each visit logs once more; opening a dialogue on top is no visit.
@@ -184,7 +178,6 @@ test.describe('detail page', () => {
     await expect(page.getByRole('button', { name: 'Delete', exact: true })).toBeVisible();
     // No bottom bar on the detail page.
     await expect(page.getByRole('navigation')).toHaveCount(0);
-    await page.screenshot({ path: `${SCREENS}/history-detail.png`, animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(title(page)).toBeVisible();
@@ -289,7 +282,6 @@ test.describe('removing all', () => {
     await removeAll(page).click();
     await expect(openDialog(page)).toContainText('Remove all?');
     await expect(openDialog(page).getByRole('button')).toHaveText(['Yes', 'Cancel']);
-    await page.screenshot({ path: `${SCREENS}/history-remove-all.png`, animations: 'disabled' });
     await openDialog(page).getByRole('button', { name: 'Cancel' }).click();
     await expect(openDialog(page)).toHaveCount(0);
 

@@ -1,9 +1,7 @@
 /**
  * The home page's looks and delays, its ways out of a question (cancel, failures, a refused or
- * missing microphone), its view event, and screenshots of every look at phone size.
+ * missing microphone) and its view event. Its looks are compared in looks.spec.ts.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { analyticsNames, recordAnalytics, translations } from './support/app_flows';
 import { type FakeSpeech, installFakeSpeech } from './support/fake_speech';
@@ -18,7 +16,6 @@ import {
   startAtHome,
   stopButton,
 } from './support/home_flow';
-import { APP_PORT } from './support/ports';
 
 const HINT = 'If the response is taking too long: check your internet connection or restart the application.';
 
@@ -448,51 +445,5 @@ test.describe('accessibility', () => {
       expect(box!.width).toBeGreaterThanOrEqual(44);
       expect(box!.height).toBeGreaterThanOrEqual(44);
     }
-  });
-});
-
-/** Screenshots of every look at phone size, for a person to look at. */
-test.describe('looks', () => {
-  const dir = join('test-results', 'screens', String(APP_PORT));
-  test.beforeAll(() => mkdirSync(dir, { recursive: true }));
-  const shot = (page: Page, name: string) => page.screenshot({ path: join(dir, `home-${name}.png`) });
-
-  test('every look of home', async ({ page }) => {
-    const long = Array.from(
-      { length: 12 },
-      (_, i) => `This is sentence ${i + 1} of an answer typed out.`,
-    ).join(' ');
-    await scriptAnswers(
-      { content: 'The Eiffel Tower is about 330 metres tall.' },
-      { hang: true },
-      { content: long },
-    );
-    await page.clock.install();
-    const speech = await installFakeSpeech(page);
-    await startAtHome(page);
-    await shot(page, 'idle');
-
-    await micButton(page).click();
-    await speech.waitForListening();
-    await shot(page, 'listening');
-    await keepTalking(page, speech, ['how', 'tall', 'is', 'the', 'tower'], 10_500);
-    await expect(stopButton(page)).toBeVisible();
-    await shot(page, 'listening-stop');
-    await stopButton(page).click();
-    await expect(answerText(page)).toHaveText('The Eiffel Tower is about 330 metres tall.');
-    await shot(page, 'answered');
-
-    await askByVoice(page, speech, 'never mind');
-    await requestsReceived(2);
-    await expect(cancelButton(page)).toBeVisible();
-    await shot(page, 'waiting');
-    await page.clock.runFor(20_100);
-    await expect(page.getByText(HINT)).toBeVisible();
-    await shot(page, 'waiting-hint');
-    await cancelButton(page).click();
-
-    await askByVoice(page, speech, 'say a lot');
-    await expect.poll(async () => ((await answerText(page).textContent()) ?? '').length).toBeGreaterThan(120);
-    await shot(page, 'typing');
   });
 });

@@ -1,15 +1,12 @@
 /**
  * The start-of-app rating prompt: on which launches the overlay opens, what "Rate" does for one to
- * three and for four or five stars, the dismissal, and the overlay's look at phone size.
+ * three and for four or five stars, the dismissal; its looks are compared in looks.spec.ts.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { analyticsNames, readSettings, recordAnalytics } from './support/app_flows';
 import { installFakeSpeech } from './support/fake_speech';
 import { resetHarness } from './support/harness';
 import { goToTab, micButton, startAtHome } from './support/home_flow';
-import { APP_PORT } from './support/ports';
 
 const SHOW = 'ov_rate_2_var_start_app_show';
 const RATE_45 = 'ov_rate_2_var_start_app_action_rate_45';
@@ -21,7 +18,7 @@ function overlay(page: Page) {
 }
 
 function star(page: Page, k: number) {
-  return overlay(page).getByRole('radio', { name: String(k), exact: true });
+  return overlay(page).getByRole('radio', { name: k === 1 ? '1 star' : `${k} stars`, exact: true });
 }
 
 function rateButton(page: Page) {
@@ -190,19 +187,4 @@ test.describe('the overlay', () => {
       expect(new URL(page.url()).pathname).toBe('/');
     });
   }
-});
-
-test('looks: the overlay at phone size', async ({ page }) => {
-  const dir = join('test-results', 'screens', String(APP_PORT));
-  mkdirSync(dir, { recursive: true });
-  await secondLaunch(page);
-  // Past the dialog's entrance.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(dir, 'rating-empty.png') });
-  await star(page, 4).click();
-  await page.screenshot({ path: join(dir, 'rating-four.png') });
-  await star(page, 3).click();
-  await rateButton(page).click();
-  await expect(page.getByText('Thank you for rating')).toBeVisible();
-  await page.screenshot({ path: join(dir, 'rating-thanks.png') });
 });

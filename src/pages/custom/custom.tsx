@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../../platform/change_notifier';
 import type { Box, BoxEvent, BoxKey } from '../../platform/record_store/types';
 import { useWatch } from '../../platform/watch';
 import type { CustomObject } from '../../records/custom_object';
+import { usePageTitle } from '../../router/page_title';
 import { confirm } from './confirm_dialog';
 import { DayGroups, type HistoryRow } from './day_groups';
 import { Item } from './item';
@@ -26,6 +27,7 @@ const DIALOGUE_ROW_ESTIMATE = 52;
 export function Custom() {
   const context = useBuildContext();
   pushEventToGA4(context, 'ov_view_custom');
+  usePageTitle(context.t('Dialogues with the AI'));
   return (
     <div class="custom-page">
       <ListDB />
@@ -237,7 +239,9 @@ function DialogueList({ box }: { box: Box<CustomObject> }) {
                   class="history__dialogue"
                   onClick={() => openDialogue(context, box, key)}
                 >
-                  <span class="history__question">{record.texts[0] ?? ''}</span>
+                  <span class="history__question" dir="auto">
+                    {record.texts[0] ?? ''}
+                  </span>
                   <Icon path={mdiFileDocument} />
                 </button>
               </div>

@@ -4,6 +4,7 @@ import { type BuildContext, useBuildContext } from '../../app_context';
 import { Icon } from '../../icon';
 import type { Box, BoxKey } from '../../platform/record_store/types';
 import type { CustomObject } from '../../records/custom_object';
+import { usePageTitle } from '../../router/page_title';
 import { confirm } from './confirm_dialog';
 
 /** What the detail page is given: the dialogue, the open box it lives in and its key there. */
@@ -20,6 +21,7 @@ export interface ItemProps {
 /** The detail page of one saved dialogue: its date, its question and its answer, and a delete button. */
 export function Item({ record, box, recordKey }: ItemProps) {
   const context = useBuildContext();
+  usePageTitle(context.t('Dialogue'));
   return (
     <div class="item-page">
       <div class="item-page__top">
@@ -47,7 +49,8 @@ export function Item({ record, box, recordKey }: ItemProps) {
       <div class="item-page__texts">
         {record.texts.map((text, i) => (
           // The texts never change while the page is shown; their order is their identity.
-          <p key={i} class="item-page__text">
+          // The person's and the service's words: their own letters give their direction.
+          <p key={i} class="item-page__text" dir="auto">
             {text}
           </p>
         ))}

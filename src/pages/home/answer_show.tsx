@@ -41,7 +41,9 @@ function AnswerDisplay({ logic }: { logic: Logic }) {
   const { t } = context;
   return (
     <>
-      <TypingText class="answer__text" text={logic.answer} whole={logic.typedAnswer === logic.answer} />
+      <div class="answer__scroll">
+        <TypingText class="answer__text" text={logic.answer} whole={logic.typedAnswer === logic.answer} />
+      </div>
       <div class="answer__actions">
         <button type="button" class="answer__action" onClick={() => void copyAnswer(context, logic.answer)}>
           <Icon path={mdiContentCopy} size={20} />

@@ -3,6 +3,7 @@ import { Alerts } from '../../alerts/alerts';
 import { pushEventToGA4 } from '../../analytics/custom_events';
 import { AnalyticsEvents } from '../../analytics/event_names';
 import { useBuildContext } from '../../app_context';
+import { usePageTitle } from '../../router/page_title';
 import { LogicHome } from './logic_home';
 import './home.css';
 
@@ -11,6 +12,7 @@ const background = `${import.meta.env.BASE_URL}assets/bg_parlora_4.png`;
 /** The home page at "/": the faint background picture under the body. */
 export function Home() {
   const context = useBuildContext();
+  usePageTitle(context.t('Home'));
   // The page is built once per visit; the body's rebuilds on controller changes are LogicHome's.
   useEffect(() => {
     Alerts.showAlertRateStartApp(context);

@@ -1,4 +1,5 @@
 import { useBuildContext } from '../../app_context';
+import type { Logic } from '../../logic/logic_provider';
 import { useWatch } from '../../platform/watch';
 import { AnswerShow } from './answer_show';
 import { useNotificationCount } from './delayed';
@@ -11,6 +12,7 @@ export function LogicHome() {
   const build = useNotificationCount(logic);
   return (
     <div class="home__body">
+      <Announcer logic={logic} />
       <div class="home__scroll">
         <div class="home__stack">
           <AnswerShow logic={logic} build={build} />
@@ -18,5 +20,23 @@ export function LogicHome() {
         </div>
       </div>
     </div>
+  );
+}
+
+/**
+ * What a screen reader is told, politely: that listening started, that the question went, and the
+ * answer once it is shown. The answer stands here whole from the start, so the typing on screen is
+ * not read letter by letter, and a rebuild with the same text says nothing again.
+ */
+function Announcer({ logic }: { logic: Logic }) {
+  const { t } = useBuildContext();
+  let said = '';
+  if (logic.isSTTRecording) said = t('Listening');
+  else if (logic.isWaitingAnswer) said = t('Question sent');
+  else said = logic.answer;
+  return (
+    <p class="home__announcer" role="status" dir="auto">
+      {said}
+    </p>
   );
 }

@@ -1,4 +1,5 @@
 import { mdiMicrophone, mdiStopCircle } from '@mdi/js';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useBuildContext } from '../../app_context';
 import { Icon } from '../../icon';
 import type { Logic } from '../../logic/logic_provider';
@@ -13,12 +14,25 @@ export function MicRemote({ logic, build }: { logic: Logic; build: number }) {
   const context = useBuildContext();
   const { t } = context;
   const waiting = logic.isWaitingAnswer;
+  const microphone = useRef<HTMLButtonElement>(null);
+  const wasListening = useRef(logic.isSTTRecording);
+  useLayoutEffect(() => {
+    const listening = logic.isSTTRecording;
+    // The listening display took the microphone's place and the focus with it: the microphone takes
+    // it back once the question is over, unless the person has moved on to something else.
+    if (wasListening.current && !listening) {
+      const focused = document.activeElement;
+      if (!focused || focused === document.body) microphone.current?.focus({ preventScroll: true });
+    }
+    wasListening.current = listening;
+  });
   return (
     <div class="mic">
       {logic.isSTTRecording ? (
         <ListeningDisplay logic={logic} build={build} />
       ) : (
         <button
+          ref={microphone}
           type="button"
           class="mic__button"
           aria-label={t('Ask a question')}

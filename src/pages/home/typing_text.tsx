@@ -151,7 +151,8 @@ export function TypingText({
   useEffect(() => () => typing.current?.cancel(), []);
 
   return (
+    // The answer is the service's text, not the interface's: its own letters give its direction.
     // biome-ignore lint/a11y/useKeyWithClickEvents: cutting the typing short is a shortcut for the eye; the answer is also read aloud
-    <p ref={element} class={className} onClick={() => typing.current?.finish()} />
+    <p ref={element} class={className} dir="auto" onClick={() => typing.current?.finish()} />
   );
 }

@@ -12,6 +12,7 @@ import {
   PRIVACY_POLICY_URL,
   TERMS_AND_CONDITIONS_URL,
 } from '../../links';
+import { usePageTitle } from '../../router/page_title';
 import { displayName, languageMap } from './language_map';
 import { openLanguageSheet } from './language_sheet';
 import './settings.css';
@@ -62,6 +63,7 @@ export function Settings() {
   const context = useBuildContext();
   const { t } = context;
   pushEventToGA4(context, AnalyticsEvents.viewSettings);
+  usePageTitle(t('Settings'));
   // Titles and descriptions stand here as literal keys; the links come from the shared list.
   const [voiceTranslator, textScanner, notes] = MORE_APPS as readonly [MoreApp, MoreApp, MoreApp];
 
