@@ -10,7 +10,13 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  expect: {
+    timeout: 10_000,
+    // The fonts come from Debian's packages (.ci/run), so the pictures hold from machine to machine;
+    // the tolerance absorbs anti-aliasing, not a moved or recoloured element.
+    toHaveScreenshot: { maxDiffPixelRatio: 0.002, threshold: 0.15, animations: 'disabled', caret: 'hide' },
+  },
+  snapshotPathTemplate: '{testDir}/__screenshots__/{arg}{ext}',
   reporter: process.env.CI ? 'line' : 'list',
   outputDir: `test-results/${APP_PORT}`,
   use: {

@@ -1,5 +1,5 @@
+import { createContext } from 'preact';
 import { useContext, useEffect } from 'preact/hooks';
-import { PageLayerContext } from '../base_scaffold/base_scaffold';
 
 /** The app's name, which every page title ends with; a name is not translated. */
 export const APP_NAME = 'Parlora';
@@ -10,13 +10,34 @@ export function pageTitle(name: string): string {
 }
 
 /**
- * Sets the document title while the calling page is the one on screen; a page shown again when the
- * one above it goes sets it back.
+ * A page layer's title, held outside rendering: the page sets it, and the layer puts it on the
+ * document whenever it becomes the page on screen. A plain holder rather than a context value that
+ * changes, because a page rebuilt by a change of its layer would log its view event again.
  */
+export class PageTitleHolder {
+  /** The page's name, once it has set it. */
+  name: string | undefined;
+  /** Whether the layer is the page on screen. */
+  isTop = true;
+
+  /** Puts the title on the document if this layer is on screen. */
+  apply(): void {
+    if (this.isTop && this.name !== undefined) document.title = pageTitle(this.name);
+  }
+}
+
+/** Provided once per page layer; pages outside a layer (tests) set the title directly. */
+export const PageTitleContext = createContext<PageTitleHolder | null>(null);
+
+/** Sets the document title to the calling page's name while it is the page on screen. */
 export function usePageTitle(name: string): void {
-  const layer = useContext(PageLayerContext);
-  const isTop = layer?.isTop ?? true;
+  const holder = useContext(PageTitleContext);
   useEffect(() => {
-    if (isTop) document.title = pageTitle(name);
-  }, [name, isTop]);
+    if (!holder) {
+      document.title = pageTitle(name);
+      return;
+    }
+    holder.name = name;
+    holder.apply();
+  }, [holder, name]);
 }

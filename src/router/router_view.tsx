@@ -4,6 +4,7 @@ import type { NoticeQueue } from '../alerts/notice_host';
 import { BaseScaffold, PageLayerContext } from '../base_scaffold/base_scaffold';
 import { useWatch } from '../platform/watch';
 import type { PageEntry, PageStack, RouteEntry } from './page_stack';
+import { PageTitleContext, PageTitleHolder } from './page_title';
 import { type RouteDefinition, routeFor } from './routes';
 import './router_view.css';
 
@@ -82,10 +83,17 @@ function Layer({ entry, isTop, enter, notices, preload, onShown }: LayerProps) {
     ),
   );
   const layer = useMemo(() => ({ isTop, notices }), [isTop, notices]);
+  const [title] = useState(() => new PageTitleHolder());
+  useEffect(() => {
+    title.isTop = isTop;
+    title.apply();
+  }, [isTop]);
   const classes = ['page-layer', enter ? 'page-layer--enter' : '', isTop ? '' : 'page-layer--below'];
   return (
     <div class={classes.join(' ').trim()} inert={!isTop} aria-hidden={isTop ? undefined : 'true'}>
-      <PageLayerContext.Provider value={layer}>{page}</PageLayerContext.Provider>
+      <PageTitleContext.Provider value={title}>
+        <PageLayerContext.Provider value={layer}>{page}</PageLayerContext.Provider>
+      </PageTitleContext.Provider>
     </div>
   );
 }

@@ -399,7 +399,7 @@ test.describe('answer panel', () => {
     await expect(page.getByText('Copied!')).toHaveCount(0);
   });
 
-  test('the scroll area opens at its bottom and stays there while a long answer is typed', async ({
+  test('a long answer scrolls in its own panel, its end in view while typed; the controls stay put', async ({
     page,
   }) => {
     // Typing paces itself on timers, so on a loaded machine the panel takes longer to overflow.
@@ -411,14 +411,26 @@ test.describe('answer panel', () => {
     const speech = await installFakeSpeech(page);
     await startAtHome(page);
     await askByVoice(page, speech, 'tell me a lot');
-    await expect(page.getByRole('button', { name: 'Share' })).toBeInViewport();
+    const share = page.getByRole('button', { name: 'Share' });
+    await expect(share).toBeInViewport();
+    const shareAt = await share.boundingBox();
+    const micAt = await micButton(page).boundingBox();
+    const panel = page.locator('.answer__scroll');
     await expect
-      .poll(() => page.locator('.home__scroll').evaluate((s) => s.scrollHeight > s.clientHeight * 1.5), {
-        timeout: 90_000,
-      })
+      .poll(() => panel.evaluate((s) => s.scrollHeight > s.clientHeight * 1.5), { timeout: 90_000 })
       .toBe(true);
-    // Still at the bottom: the buttons and the microphone in view, the start of the answer above.
-    await expect(page.getByRole('button', { name: 'Share' })).toBeInViewport();
+    // The page itself does not scroll: the panel does, and shows the end of what is typed so far.
+    expect(await page.locator('.home__scroll').evaluate((s) => s.scrollHeight <= s.clientHeight + 1)).toBe(
+      true,
+    );
+    expect(
+      await panel.evaluate((s) => {
+        const text = s.firstElementChild!.getBoundingClientRect();
+        return Math.abs(text.bottom - s.getBoundingClientRect().bottom) < 2;
+      }),
+    ).toBe(true);
+    expect(await share.boundingBox()).toEqual(shareAt);
+    expect(await micButton(page).boundingBox()).toEqual(micAt);
     await expect(micButton(page)).toBeInViewport();
   });
 });

@@ -41,7 +41,9 @@ function AnswerDisplay({ logic }: { logic: Logic }) {
   const { t } = context;
   return (
     <>
-      <div class="answer__scroll">
+      {/* A long answer scrolls here; the keyboard reaches it too. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to be scrolled by keys */}
+      <div class="answer__scroll" tabIndex={0}>
         <TypingText class="answer__text" text={logic.answer} whole={logic.typedAnswer === logic.answer} />
       </div>
       <div class="answer__actions">

@@ -1,0 +1,318 @@
+/**
+ * Every look of the app compared with its committed screenshot, in English, German, Arabic and
+ * Japanese at two phone sizes, with axe-core run on each look (at the larger size) and failing on any
+ * violation. On the way it checks what a picture cannot: no control's tap area lies over text a person
+ * may tap, notices stand clear of the controls, focus and the live region follow a question.
+ *
+ * A look changed on purpose: `npx playwright test looks --update-snapshots`, then open the new PNGs
+ * under test/e2e/__screenshots__ and look at them before committing.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { INTRODUCTION_TITLES, settle, translations } from './support/app_flows';
+import { type FakeSpeech, installFakeSpeech } from './support/fake_speech';
+import { resetHarness, scriptAnswers } from './support/harness';
+import { answerText, cancelButton, micButton, stopButton } from './support/home_flow';
+import { dialogue, seedBox } from './support/seed_box';
+
+const LANGUAGES = ['en', 'de', 'ar', 'ja'] as const;
+type Code = (typeof LANGUAGES)[number];
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+] as const;
+
+/** The short answer, in the interface language; in Arabic an English one, to show mixed scripts. */
+const ANSWERS: Record<Code, string> = {
+  en: 'The Eiffel Tower is about 330 metres tall.',
+  de: 'Der Eiffelturm ist etwa 330 Meter hoch.',
+  ar: 'The Eiffel Tower is about 330 metres tall.',
+  ja: 'エッフェル塔の高さは約330メートルです。',
+};
+
+/** A long answer, in the interface language: taller than the panel at both sizes. */
+const LONG_ANSWERS: Record<Code, string> = {
+  en: 'Paris is the capital of France. '.repeat(24).trim(),
+  de: 'Paris ist die Hauptstadt Frankreichs. '.repeat(22).trim(),
+  ar: 'باريس هي عاصمة فرنسا. '.repeat(28).trim(),
+  ja: 'パリはフランスの首都です。'.repeat(30),
+};
+
+/** A history in several scripts: each question's direction comes from its own letters. */
+const HISTORY = [
+  dialogue('2026-03-01T09:15:00.000', 'How far away is the Moon?', 'About 384,400 kilometres on average.'),
+  dialogue('2026-03-01T18:40:00.000', 'كم يبعد القمر عن الأرض؟', 'حوالي 384400 كيلومتر في المتوسط.'),
+  dialogue('2026-03-02T08:05:00.000', 'エッフェル塔の高さは？', '約330メートルです。'),
+  dialogue('2026-03-02T08:06:00.000', 'Wie hoch ist der Eiffelturm?', 'Etwa 330 Meter.'),
+];
+
+/** Keeps talking (a new partial every 1.5 s, inside the 2 s pause limit) for about `millis`. */
+async function keepTalking(page: Page, speech: FakeSpeech, millis: number): Promise<void> {
+  const words = ['how', 'tall', 'is', 'the', 'tower'];
+  let said = '';
+  for (let elapsed = 0, i = 0; elapsed < millis; elapsed += 1500, i++) {
+    said = `${said} ${words[i % words.length]}`.trim();
+    await speech.partial(said);
+    await page.clock.runFor(Math.min(1500, millis - elapsed));
+  }
+}
+
+/**
+ * The points of the element's box (clipped to the viewport) where a tap would land on something
+ * else: another control drawn over it, or a layer that takes its taps.
+ */
+function coveredPoints(locator: Locator): Promise<string[]> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const found: string[] = [];
+    // Inside the rounded corners, which take no taps.
+    for (const fx of [0.15, 0.3, 0.5, 0.7, 0.85]) {
+      for (const fy of [0.2, 0.5, 0.8]) {
+        const x = box.left + box.width * fx;
+        const y = box.top + box.height * fy;
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+        const hit = document.elementFromPoint(x, y);
+        if (hit !== element && !element.contains(hit)) {
+          found.push(`${Math.round(x)},${Math.round(y)} → ${hit?.tagName}.${hit?.className}`);
+        }
+      }
+    }
+    return found;
+  });
+}
+
+async function expectUncovered(...locators: Locator[]): Promise<void> {
+  for (const locator of locators) expect(await coveredPoints(locator), String(locator)).toEqual([]);
+}
+
+/** Stops the page's clock where it is, so that a short notice stays for its picture. */
+async function holdTime(page: Page): Promise<void> {
+  // The page's time runs on between the two calls: a moment already past is tried again.
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 20);
+      return;
+    } catch (error) {
+      if (!String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+for (const size of SIZES) {
+  const sizeName = `${size.width}x${size.height}`;
+  // One size is enough for the accessibility rules: they read the page, not its pixels.
+  const runAxe = size.width === 390;
+
+  test.describe(`looks at ${sizeName}`, () => {
+    test.use({ viewport: size, isMobile: true, hasTouch: true, timezoneId: 'UTC', deviceScaleFactor: 1 });
+
+    for (const code of LANGUAGES) {
+      test(`every look in ${code}`, async ({ page, context }) => {
+        test.setTimeout(120_000);
+        const t = translations(code);
+        let held = false;
+        const hold = async () => {
+          await holdTime(page);
+          held = true;
+        };
+        const release = async () => {
+          await page.clock.resume();
+          held = false;
+        };
+        /** Compares the look and checks it with axe, with the page's time standing still meanwhile. */
+        const look = async (name: string) => {
+          const wasHeld = held;
+          if (!wasHeld) await hold();
+          await expect(page).toHaveScreenshot(`${name}-${code}-${sizeName}.png`);
+          if (runAxe) {
+            // axe waits on timers of its own: the held clock is stepped a millisecond at a time for it.
+            let analysed = false;
+            // Legacy mode runs axe in this page alone; the default opens a page of its own to combine
+            // frames, and with the context's clock held that page would wait forever.
+            const analysis = new AxeBuilder({ page })
+              .setLegacyMode(true)
+              .analyze()
+              .then(
+                (results) => ({ results }),
+                (error: unknown) => ({ error }),
+              );
+            void analysis.then(() => {
+              analysed = true;
+            });
+            while (!analysed) await page.clock.runFor(1);
+            const outcome = await analysis;
+            if ('error' in outcome) throw outcome.error;
+            const { violations } = outcome.results;
+            const found = violations.map(
+              (v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(' | ')}`,
+            );
+            expect(found, `axe on ${name}`).toEqual([]);
+          }
+          if (!wasHeld) await release();
+        };
+        const status = page.locator('.home__announcer');
+        const tab = (name: string) =>
+          page.getByRole('navigation').getByRole('link', { name: t(name), exact: true });
+
+        await resetHarness();
+        await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+        await scriptAnswers({ content: ANSWERS[code] }, { hang: true }, { content: LONG_ANSWERS[code] });
+        await page.clock.install({ time: new Date('2026-03-04T09:00:00Z') });
+        await page.addInitScript((language) => localStorage.setItem('locale', language), code);
+        const speech = await installFakeSpeech(page);
+        await seedBox(page, HISTORY);
+
+        // The first launch: the three introduction pages.
+        await page.goto('/');
+        for (const [i, title] of INTRODUCTION_TITLES.entries()) {
+          await expect(page.getByRole('heading', { name: t(title) })).toBeVisible();
+          await expect(page).toHaveTitle(`${t(title)} – Parlora`);
+          await settle(page);
+          await look(`intro-${i + 1}`);
+          await page.getByRole('button', { name: t('Got it') }).click();
+        }
+
+        // Home, idle and listening.
+        await expect(micButton(page, t)).toBeVisible();
+        await expect(page).toHaveTitle(`${t('Home')} – Parlora`);
+        await settle(page);
+        await look('home-idle');
+        await micButton(page, t).click();
+        await speech.waitForListening();
+        await expect(status).toHaveText(t('Listening'));
+        await look('home-listening');
+        await keepTalking(page, speech, 10_500);
+        await expect(stopButton(page, t)).toBeVisible();
+        await look('home-listening-stop');
+
+        // The answer: typed out, then whole; nothing of it under a control's tap area.
+        await stopButton(page, t).click();
+        await page.clock.runFor(4_000);
+        await expect(answerText(page)).toHaveText(ANSWERS[code]);
+        await expect(status).toHaveText(ANSWERS[code]);
+        // The microphone has the focus back for the next question.
+        await expect(micButton(page, t)).toBeFocused();
+        const copy = page.getByRole('button', { name: t('Copy'), exact: true });
+        const share = page.getByRole('button', { name: t('Share'), exact: true });
+        await expectUncovered(answerText(page), copy, share, micButton(page, t), cancelButton(page, t));
+        await look('home-answer');
+
+        // The "Copied!" notice stands above the controls it would otherwise cover.
+        await hold();
+        await copy.click();
+        await expect(page.getByText(t('Copied!'))).toBeVisible();
+        await expectUncovered(copy, share, micButton(page, t), cancelButton(page, t));
+        await look('home-copied');
+        await release();
+        await expect(page.getByText(t('Copied!'))).toBeHidden();
+
+        // Waiting, and the hint after 20 s.
+        await micButton(page, t).click();
+        await speech.waitForListening();
+        await speech.final('never mind');
+        await expect(cancelButton(page, t)).toBeVisible();
+        await expect(status).toHaveText(t('Question sent'));
+        await look('home-waiting');
+        await page.clock.runFor(20_100);
+        await look('home-waiting-hint');
+        await cancelButton(page, t).click();
+
+        // A long answer: a tap on its last line while it is typed shows it whole and starts nothing.
+        await micButton(page, t).click();
+        await speech.waitForListening();
+        await speech.final('tell me about Paris');
+        await expect
+          .poll(async () => ((await answerText(page).textContent()) ?? '').length)
+          .toBeGreaterThan(0);
+        await page.clock.runFor(1_500);
+        const sessions = (await speech.sessions()).length;
+        const typed = await answerText(page).boundingBox();
+        expect(typed).not.toBeNull();
+        await page.touchscreen.tap(typed!.x + typed!.width / 2, typed!.y + typed!.height - 4);
+        await expect(answerText(page)).toHaveText(LONG_ANSWERS[code]);
+        expect(await speech.sessions()).toHaveLength(sessions);
+        await page.clock.runFor(1_100);
+        // It scrolls inside its panel, from the top of the page to above the buttons; the controls stay.
+        const panel = page.locator('.answer__scroll');
+        expect(await panel.evaluate((p) => p.scrollHeight > p.clientHeight)).toBe(true);
+        expect((await panel.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+        await expect(share).toBeInViewport();
+        await expect(micButton(page, t)).toBeInViewport();
+        await expectUncovered(share, micButton(page, t), cancelButton(page, t));
+        await look('home-long-answer');
+        await cancelButton(page, t).click();
+
+        // The permission dialog, and its button once the browser refuses without asking.
+        await speech.setMicrophone('denied');
+        await speech.setGetUserMedia(false);
+        await micButton(page, t).click();
+        const dialog = page.getByRole('dialog');
+        await expect(dialog).toBeVisible();
+        await settle(page);
+        await look('permission');
+        await dialog.getByRole('button', { name: t('Setting App') }).click();
+        await expect(
+          dialog.getByText(
+            t(
+              'Your browser keeps the microphone setting of this site in its site settings, next to the address bar.',
+            ),
+          ),
+        ).toBeVisible();
+        await look('permission-refused');
+        await page.keyboard.press('Escape');
+        await expect(dialog).toBeHidden();
+
+        // History: the list, a dialogue in another script, the delete confirmation.
+        await tab('Saves').click();
+        const arabic = page.getByRole('button', { name: 'كم يبعد القمر عن الأرض؟' });
+        await expect(arabic).toBeVisible();
+        await expect(page).toHaveTitle(`${t('Dialogues with the AI')} – Parlora`);
+        await settle(page);
+        await look('history');
+        await arabic.click();
+        await expect(page.getByText('حوالي 384400 كيلومتر في المتوسط.')).toBeVisible();
+        await expect(page).toHaveTitle(`${t('Dialogue')} – Parlora`);
+        await settle(page);
+        await look('history-detail');
+        await page.getByRole('button', { name: t('Delete'), exact: true }).click();
+        await expect(page.getByRole('dialog')).toBeVisible();
+        await settle(page);
+        await look('history-delete');
+        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: t('Back'), exact: true }).click();
+        await expect(page).toHaveTitle(`${t('Dialogues with the AI')} – Parlora`);
+
+        // Settings and the language sheet.
+        await tab('Settings').click();
+        await expect(page.getByRole('heading', { name: t('Settings') })).toBeVisible();
+        await expect(page).toHaveTitle(`${t('Settings')} – Parlora`);
+        await settle(page);
+        await look('settings');
+        await page.locator('.settings__language').click();
+        await expect(page.getByRole('dialog')).toBeVisible();
+        await settle(page);
+        await look('language-sheet');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toBeHidden();
+
+        // The second launch: the rating overlay, empty, with four stars, and its thanks.
+        await page.goto('/');
+        const overlay = page.getByRole('dialog');
+        await expect(overlay.getByRole('heading', { name: t('Rate the app') })).toBeVisible();
+        await settle(page);
+        await look('rating');
+        const star = (k: number) =>
+          overlay.getByRole('radio', { name: t(k === 1 ? '1 star' : `${k} stars`) });
+        await star(4).click();
+        await look('rating-four');
+        await star(3).click();
+        await hold();
+        await overlay.getByRole('button', { name: t('Rate'), exact: true }).click();
+        await expect(page.getByText(t('Thank you for rating'))).toBeVisible();
+        await settle(page);
+        await look('rating-thanks');
+      });
+    }
+  });
+}
