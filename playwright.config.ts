@@ -13,8 +13,8 @@ export default defineConfig({
   expect: {
     timeout: 10_000,
     // The fonts come from Debian's packages (.ci/run), so the pictures hold from machine to machine;
-    // the tolerance absorbs anti-aliasing, not a moved or recoloured element.
-    toHaveScreenshot: { maxDiffPixelRatio: 0.002, threshold: 0.15, animations: 'disabled', caret: 'hide' },
+    // the tolerance absorbs a few anti-aliased pixels, not a moved, added or recoloured element.
+    toHaveScreenshot: { maxDiffPixels: 24, threshold: 0.15, animations: 'disabled', caret: 'hide' },
   },
   snapshotPathTemplate: '{testDir}/__screenshots__/{arg}{ext}',
   reporter: process.env.CI ? 'line' : 'list',

@@ -188,11 +188,16 @@ for (const size of SIZES) {
 
         // The answer: typed out, then whole; nothing of it under a control's tap area.
         await stopButton(page, t).click();
-        await page.clock.runFor(4_000);
-        await expect(answerText(page)).toHaveText(ANSWERS[code]);
-        await expect(status).toHaveText(ANSWERS[code]);
+        // A tap shows it whole: no jump of the clock while the dialogue is being saved, which the
+        // stores would take for a stalled owner.
+        await expect
+          .poll(async () => ((await answerText(page).textContent()) ?? '').length)
+          .toBeGreaterThan(0);
         // The microphone has the focus back for the next question.
         await expect(micButton(page, t)).toBeFocused();
+        await answerText(page).tap();
+        await expect(answerText(page)).toHaveText(ANSWERS[code]);
+        await expect(status).toHaveText(ANSWERS[code]);
         const copy = page.getByRole('button', { name: t('Copy'), exact: true });
         const share = page.getByRole('button', { name: t('Share'), exact: true });
         await expectUncovered(answerText(page), copy, share, micButton(page, t), cancelButton(page, t));
