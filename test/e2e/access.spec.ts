@@ -42,7 +42,7 @@ test('the live region says listening, sent and the answer; focus comes back to t
   await expect(status).toHaveText('A scripted answer.');
   await expect(micButton(page)).toBeFocused();
   // Said once, whole: the region never held a part of the answer while it was typed.
-  expect(await status.getAttribute('role')).toBe('status');
+  expect(await status.getAttribute('aria-live')).toBe('polite');
 });
 
 test('the permission dialog asks again: a grant closes it and the next tap listens', async ({ page }) => {

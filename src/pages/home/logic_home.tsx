@@ -35,7 +35,8 @@ function Announcer({ logic }: { logic: Logic }) {
   else if (logic.isWaitingAnswer) said = t('Question sent');
   else said = logic.answer;
   return (
-    <p class="home__announcer" role="status" dir="auto">
+    // A live region without the status role: the page's notices keep that role to themselves.
+    <p class="home__announcer" aria-live="polite" aria-atomic="true" dir="auto">
       {said}
     </p>
   );
