@@ -46,6 +46,18 @@ const HISTORY = [
   dialogue('2026-03-02T08:06:00.000', 'Wie hoch ist der Eiffelturm?', 'Etwa 330 Meter.'),
 ];
 
+/**
+ * Moves the page's clock on by `millis`, a second at a time with a moment of real time between:
+ * the stores' worker answers in real time, and one long jump over a call still on its way would look
+ * to the page like an owner that stopped answering (its "Waiting for another window" notice).
+ */
+async function advance(page: Page, millis: number): Promise<void> {
+  for (let left = millis; left > 0; left -= 1000) {
+    await page.clock.runFor(Math.min(1000, left));
+    await page.waitForTimeout(25);
+  }
+}
+
 /** Keeps talking (a new partial every 1.5 s, inside the 2 s pause limit) for about `millis`. */
 async function keepTalking(page: Page, speech: FakeSpeech, millis: number): Promise<void> {
   const words = ['how', 'tall', 'is', 'the', 'tower'];
@@ -53,7 +65,7 @@ async function keepTalking(page: Page, speech: FakeSpeech, millis: number): Prom
   for (let elapsed = 0, i = 0; elapsed < millis; elapsed += 1500, i++) {
     said = `${said} ${words[i % words.length]}`.trim();
     await speech.partial(said);
-    await page.clock.runFor(Math.min(1500, millis - elapsed));
+    await advance(page, Math.min(1500, millis - elapsed));
   }
 }
 
@@ -219,7 +231,7 @@ for (const size of SIZES) {
         await expect(cancelButton(page, t)).toBeVisible();
         await expect(status).toHaveText(t('Question sent'));
         await look('home-waiting');
-        await page.clock.runFor(20_100);
+        await advance(page, 20_100);
         await look('home-waiting-hint');
         await cancelButton(page, t).click();
 
@@ -230,14 +242,14 @@ for (const size of SIZES) {
         await expect
           .poll(async () => ((await answerText(page).textContent()) ?? '').length)
           .toBeGreaterThan(0);
-        await page.clock.runFor(1_500);
+        await advance(page, 1_500);
         const sessions = (await speech.sessions()).length;
         const typed = await answerText(page).boundingBox();
         expect(typed).not.toBeNull();
         await page.touchscreen.tap(typed!.x + typed!.width / 2, typed!.y + typed!.height - 4);
         await expect(answerText(page)).toHaveText(LONG_ANSWERS[code]);
         expect(await speech.sessions()).toHaveLength(sessions);
-        await page.clock.runFor(1_100);
+        await advance(page, 1_100);
         // It scrolls inside its panel, from the top of the page to above the buttons; the controls stay.
         const panel = page.locator('.answer__scroll');
         expect(await panel.evaluate((p) => p.scrollHeight > p.clientHeight)).toBe(true);

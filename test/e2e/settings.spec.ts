@@ -67,7 +67,7 @@ test.describe('language sheet', () => {
     expect(await page.evaluate(() => localStorage.getItem('locale'))).toBe('de');
 
     // Settings again in the same run: texts in German, the language names as first translated.
-    await goToTab(page, 'Settings');
+    await goToTab(page, 'Settings', de);
     await expect(page.getByRole('heading', { name: de('Settings') })).toBeVisible();
     await expect(page.getByText(de('Instruction'), { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: en('Deutsch'), exact: true })).toBeVisible();
@@ -76,7 +76,7 @@ test.describe('language sheet', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: de('Settings') })).toBeVisible();
     await expect(page.getByRole('button', { name: de('Deutsch'), exact: true })).toBeVisible();
-    await goToTab(page, 'Home');
+    await goToTab(page, 'Home', de);
     await expect(page.getByText(de('Here`s what I can do:'))).toBeVisible();
   });
 

@@ -66,9 +66,12 @@ export async function askByVoice(page: Page, speech: FakeSpeech, words: string):
 /** The bottom bar's destinations by the label each carries. */
 export type Tab = 'Saves' | 'Home' | 'Settings';
 
-/** Taps a destination of the bottom bar. */
-export async function goToTab(page: Page, tab: Tab): Promise<void> {
-  await page.getByRole('navigation').getByRole('link', { name: tab, exact: true }).click();
+/** Taps a destination of the bottom bar, named in the interface language. */
+export async function goToTab(page: Page, tab: Tab, t: (key: string) => string = english): Promise<void> {
+  await page
+    .getByRole('navigation')
+    .getByRole('link', { name: t(tab), exact: true })
+    .click();
 }
 
 /** Today's date in the page's time zone, as the history headers show it ("yyyy-MM-dd"). */
