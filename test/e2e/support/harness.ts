@@ -34,6 +34,12 @@ export async function setRemoteValues(values: Record<string, string>): Promise<v
   await control('template', { parameters });
 }
 
+/** Serves this text as the template (an unreadable one, say) until a template is set or a reset. */
+export async function setTemplateText(text: string): Promise<void> {
+  const response = await fetch(`${ANSWER_ORIGIN}/__control/template-text`, { method: 'POST', body: text });
+  if (!response.ok) throw new Error(`harness template-text: ${response.status}`);
+}
+
 /** Serves no template: its address answers 404 until the harness is reset. */
 export async function removeTemplate(): Promise<void> {
   await control('template-missing');

@@ -61,6 +61,8 @@ const defaultTemplate = () => ({
 
 /** The template served; undefined answers its address with 404, as a host without one does. */
 let template: unknown = defaultTemplate();
+/** Served instead of the template while set: a text that need not be JSON. */
+let templateText: string | undefined;
 let templateFetches = 0;
 const standIn = new AnswerStandIn();
 // The same stand-in on a port of its own, for a relay to send to while the answer port leads to it.
@@ -146,6 +148,11 @@ function serveBuild(buildRoot: string, countTemplate: boolean) {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/remoteconfig.template.json') {
       if (countTemplate) templateFetches++;
+      if (templateText !== undefined) {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+        res.end(templateText);
+        return;
+      }
       if (template === undefined) {
         res.writeHead(404, { 'Cache-Control': 'no-store' }).end();
         return;
@@ -192,6 +199,7 @@ async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<
       standIn.reset();
       stopRelay();
       template = defaultTemplate();
+      templateText = undefined;
       templateFetches = 0;
       transcriptionScript = [];
       transcriptions = [];
@@ -231,7 +239,11 @@ async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<
     case '/__control/release-streams':
       standIn.releaseStreams();
       return json(res, 200, { ok: true });
+    case '/__control/template-text':
+      templateText = body.toString('utf8');
+      return json(res, 200, { ok: true });
     case '/__control/template':
+      templateText = undefined;
       template = JSON.parse(body.toString('utf8'));
       return json(res, 200, { ok: true });
     case '/__control/template-missing':
