@@ -7,13 +7,22 @@
  * A look changed on purpose: `npx playwright test looks --update-snapshots`, then open the new PNGs
  * under test/e2e/__screenshots__ and look at them before committing.
  */
-import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
 import { INTRODUCTION_TITLES, settle, translations } from './support/app_flows';
 import { type FakeSpeech, installFakeSpeech } from './support/fake_speech';
 import { resetHarness, scriptAnswers } from './support/harness';
 import { answerText, cancelButton, micButton, stopButton } from './support/home_flow';
 import { dialogue, seedBox } from './support/seed_box';
+
+/** axe-core's browser build, evaluated in the page under test. */
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** The page once axe-core's build has run in it. */
+interface AxeWindow {
+  axe: { run(context: Document): Promise<AxeResults> };
+}
 
 const LANGUAGES = ['en', 'de', 'ar', 'ja'] as const;
 type Code = (typeof LANGUAGES)[number];
@@ -140,11 +149,11 @@ for (const size of SIZES) {
           if (runAxe) {
             // axe waits on timers of its own: the held clock is stepped a millisecond at a time for it.
             let analysed = false;
-            // Legacy mode runs axe in this page alone; the default opens a page of its own to combine
-            // frames, and with the context's clock held that page would wait forever.
-            const analysis = new AxeBuilder({ page })
-              .setLegacyMode(true)
-              .analyze()
+            // axe runs in this page alone, put there by evaluation (which the page's policy does not
+            // govern); with the context's clock held, anything opening a page of its own would wait.
+            const analysis = page
+              .evaluate(AXE_SOURCE)
+              .then(() => page.evaluate(() => (window as unknown as AxeWindow).axe.run(document)))
               .then(
                 (results) => ({ results }),
                 (error: unknown) => ({ error }),
