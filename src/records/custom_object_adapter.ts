@@ -21,9 +21,7 @@ export class CustomObjectAdapter implements TypeAdapter<CustomObject> {
   }
 
   read(reader: ValueReader): CustomObject {
-    const dateBytes = reader.readTextBytes();
-    // Anything the quick reading does not take goes to parse(), which takes it or says why not.
-    const date = readDate(dateBytes) ?? LocalDateTime.parse(reader.decodeText(dateBytes));
+    const date = readDateText(reader);
     const count = reader.readUint32();
     // Sized up front, since a list grown from empty reserves room for 17 and a box holds one list
     // per record; but never beyond what the frame can hold, whatever a damaged count says.
@@ -41,6 +39,20 @@ export class CustomObjectAdapter implements TypeAdapter<CustomObject> {
     return new CustomObject(date, texts);
   }
 
+  check(reader: ValueReader): void {
+    readDateText(reader);
+    const count = reader.readUint32();
+    for (let i = 0; i < count; i++) {
+      const kind = reader.readByte();
+      if (kind !== TEXT_KIND) {
+        throw new ValueFormatError(
+          `text ${i} of a dialogue has type byte ${kind}, not ${TEXT_KIND} (a text)`,
+        );
+      }
+      reader.readTextBytes();
+    }
+  }
+
   write(writer: ValueWriter, value: CustomObject): void {
     writer.writeText(value.date.toString());
     writer.writeUint32(value.texts.length);
@@ -49,6 +61,12 @@ export class CustomObjectAdapter implements TypeAdapter<CustomObject> {
       writer.writeText(text);
     }
   }
+}
+
+function readDateText(reader: ValueReader): LocalDateTime {
+  const dateBytes = reader.readTextBytes();
+  // Anything the quick reading does not take goes to parse(), which takes it or says why not.
+  return readDate(dateBytes) ?? LocalDateTime.parse(reader.decodeText(dateBytes));
 }
 
 const DIGIT_0 = 0x30;

@@ -198,11 +198,21 @@ class FrameReader implements ValueReader {
   end = 0;
 
   constructor(
-    private readonly bytes: Uint8Array,
+    private bytes: Uint8Array,
     private readonly registry: AdapterRegistry,
-    /** Where readTextInto queues its texts; the parser flushes it before it returns. */
-    readonly texts: TextBatch,
+    /**
+     * Where readTextInto queues its texts; the parser flushes it before it returns. Null when only
+     * checking: the texts are then stepped over undecoded (decoding UTF-8 never fails).
+     */
+    readonly texts: TextBatch | null,
   ) {}
+
+  /** Points the reader at the value bytes [pos, end) of a buffer. */
+  at(bytes: Uint8Array, pos: number, end: number): void {
+    this.bytes = bytes;
+    this.pos = pos;
+    this.end = end;
+  }
 
   get remaining(): number {
     return this.end - this.pos;
@@ -237,7 +247,7 @@ class FrameReader implements ValueReader {
     this.#need(length);
     const start = this.pos;
     this.pos += length;
-    this.texts.add(this.bytes, start, this.pos, list, index);
+    this.texts?.add(this.bytes, start, this.pos, list, index);
   }
 
   readTextBytes(): Uint8Array {
@@ -255,9 +265,31 @@ class FrameReader implements ValueReader {
   readValue(): unknown {
     const typeByte = this.readByte();
     if (typeByte === TYPE_TEXT) return this.readText();
+    return this.#readCoded(typeByte);
+  }
+
+  /** Reads a frame's value, or when only checking steps over it as far as its codec lets. */
+  readTopValue(): unknown {
+    if (this.texts !== null) return this.readValue();
+    const typeByte = this.readByte();
+    if (typeByte === TYPE_TEXT) {
+      this.readTextBytes();
+      return undefined;
+    }
+    const adapter = this.#adapter(typeByte);
+    if (adapter.check) adapter.check(this);
+    else adapter.read(this);
+    return undefined;
+  }
+
+  #readCoded(typeByte: number): unknown {
+    return this.#adapter(typeByte).read(this);
+  }
+
+  #adapter(typeByte: number): TypeAdapter<unknown> {
     const adapter = typeByte >= ADAPTER_TYPE_OFFSET ? this.registry.byTypeByte(typeByte) : undefined;
     if (!adapter) throw new ValueFormatError(`type byte ${typeByte} has no codec`);
-    return adapter.read(this);
+    return adapter;
   }
 }
 
@@ -279,8 +311,32 @@ export function parseFrames(
   registry: AdapterRegistry,
   sink: FrameSink,
 ): ParseResult {
+  return walkFrames(bytes, file, registry, sink, true);
+}
+
+/**
+ * Checks frames as parseFrames parses them (lengths, checksums, keys, every value's structure
+ * through its codec, the same errors and the same valid length) but builds no texts: the sink's
+ * value is always undefined. What opening a box does; records are decoded when asked for.
+ */
+export function checkFrames(
+  bytes: Uint8Array,
+  file: string,
+  registry: AdapterRegistry,
+  sink: FrameSink,
+): ParseResult {
+  return walkFrames(bytes, file, registry, sink, false);
+}
+
+function walkFrames(
+  bytes: Uint8Array,
+  file: string,
+  registry: AdapterRegistry,
+  sink: FrameSink,
+  decode: boolean,
+): ParseResult {
   const size = bytes.length;
-  const reader = new FrameReader(bytes, registry, new TextBatch(size));
+  const reader = new FrameReader(bytes, registry, decode ? new TextBatch(size) : null);
   const checksum = crc32Over(bytes);
   let offset = 0;
   while (offset < size) {
@@ -311,11 +367,10 @@ export function parseFrames(
     if (pos === checkAt) {
       sink(key, undefined, true, offset, length);
     } else {
-      reader.pos = pos;
-      reader.end = checkAt;
+      reader.at(bytes, pos, checkAt);
       let value: unknown;
       try {
-        value = reader.readValue();
+        value = reader.readTopValue();
       } catch (error) {
         if (error instanceof ValueFormatError || error instanceof DateTextError) {
           throw new BoxFormatError(file, offset, error.message);
@@ -325,12 +380,44 @@ export function parseFrames(
       if (reader.pos !== checkAt) {
         throw new BoxFormatError(file, offset, `${checkAt - reader.pos} stray bytes after the value`);
       }
-      sink(key, value, false, offset, length);
+      sink(key, decode ? value : undefined, false, offset, length);
     }
     offset += length;
   }
-  reader.texts.flush();
+  reader.texts?.flush();
   return { validLength: offset };
+}
+
+/**
+ * Decodes the values of record frames that checkFrames has passed, each given as its buffer, the
+ * frame's offset there and its length; texts are decoded together, as parseFrames does. A frame
+ * that was checked decodes as it did then; anything else throws BoxFormatError.
+ */
+export function decodeCheckedFrames(
+  frames: readonly { readonly bytes: Uint8Array; readonly at: number; readonly length: number }[],
+  file: string,
+  registry: AdapterRegistry,
+): unknown[] {
+  const values: unknown[] = new Array(frames.length);
+  let bytesTotal = 0;
+  for (const frame of frames) bytesTotal += frame.length;
+  const reader = new FrameReader(new Uint8Array(0), registry, new TextBatch(bytesTotal));
+  for (let i = 0; i < frames.length; i++) {
+    const { bytes, at, length } = frames[i]!;
+    const kind = bytes[at + 4];
+    const pos = at + 4 + (kind === KEY_KIND_INT ? 5 : 2 + bytes[at + 5]!);
+    reader.at(bytes, pos, at + length - 4);
+    try {
+      values[i] = reader.readValue();
+    } catch (error) {
+      if (error instanceof ValueFormatError || error instanceof DateTextError) {
+        throw new BoxFormatError(file, at, error.message);
+      }
+      throw error;
+    }
+  }
+  reader.texts?.flush();
+  return values;
 }
 
 /** Reads an unsigned 32-bit little-endian integer. */

@@ -2,20 +2,25 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomObject } from '../../records/custom_object';
+import { CustomObjectAdapter } from '../../records/custom_object_adapter';
 import { FileLockedError } from '../files/file_system';
 import { nodeFileSystem } from '../files/node_file_system';
 import { BoxFormatError, RecordStoreError } from './errors';
+import { encodeRecordFrame } from './frame_codec';
 import { RecordStore } from './record_store';
+import type { StoredBox } from './stored_box';
 import {
   concat,
   deleteFrame,
   dialogue,
+  dialogueRegistry,
   dialogueStore,
   faultyFileSystem,
   handFrame,
   recordFrames,
   tempDirectory,
   u32,
+  utf8,
 } from './test_support';
 import type { BoxEvent } from './types';
 
@@ -597,5 +602,70 @@ describe('holders', () => {
     await a.close();
     expect(a.isOpen).toBe(false);
     expect(store.isBoxOpen('customBox')).toBe(false);
+  });
+});
+
+describe('lazy decoding', () => {
+  /** The dialogue codec, counting the records it builds and the ones it only checks. */
+  function countingStore() {
+    const counts = { read: 0, check: 0 };
+    const adapter = new CustomObjectAdapter();
+    const store = new RecordStore();
+    store.registerAdapter({
+      typeId: adapter.typeId,
+      handles: (value: unknown): value is CustomObject => adapter.handles(value),
+      read: (reader) => {
+        counts.read++;
+        return adapter.read(reader);
+      },
+      check: (reader) => {
+        counts.check++;
+        adapter.check(reader);
+      },
+      write: (writer, value: CustomObject) => adapter.write(writer, value),
+    });
+    store.init(dir, nodeFileSystem());
+    return { store, counts };
+  }
+
+  it('opens without building a record and builds each one once, when first asked for', async () => {
+    writeFileSync(boxPath, concat(recordFrames(100)));
+    const { store, counts } = countingStore();
+    const box = (await store.openBox<CustomObject>('customBox')) as StoredBox<CustomObject>;
+    expect(counts).toEqual({ read: 0, check: 100 });
+    const first = box.get(42)!;
+    expect(first.texts).toEqual(['question 42', 'answer to question 42']);
+    expect(counts.read).toBe(1);
+    expect(box.get(42)).toBe(first);
+    const all = box.values();
+    expect(texts(all)).toEqual(Array.from({ length: 100 }, (_, i) => `question ${i}`));
+    expect(all[42]).toBe(first);
+    expect(counts.read).toBe(100);
+    await box.close();
+  });
+
+  it('decodes a record kept undecoded through a compaction that moved its frame', async () => {
+    writeFileSync(boxPath, concat(recordFrames(200)));
+    const box = (await openDialogues()) as StoredBox<CustomObject>;
+    // 70 deletions of 200 set off a compaction: every kept frame moves down the file.
+    for (let key = 0; key < 70; key++) await box.delete(key);
+    expect(fileBytes().length).toBeLessThan(concat(recordFrames(200)).length);
+    expect(box.get(150)!.texts[0]).toBe('question 150');
+    expect(texts(box.values())).toEqual(Array.from({ length: 130 }, (_, i) => `question ${i + 70}`));
+    await box.close();
+    expect((await reopened()).questions).toHaveLength(130);
+  });
+
+  it.each([
+    ['a date no reading takes', '2026-13-45T99:99:99.000'],
+    ['a date of the wrong length', '2026-12-19'],
+  ])('still refuses at opening a frame whose checksum fits but holds %s', async (_, date) => {
+    const registry = dialogueRegistry();
+    const good = encodeRecordFrame(registry, 0, dialogue('kept'));
+    const body = [0, ...u32(1), 32, ...u32(date.length), ...utf8(date), ...u32(0)];
+    const before = concat([good, handFrame(body)]);
+    writeFileSync(boxPath, before);
+    await expect(openDialogues()).rejects.toBeInstanceOf(BoxFormatError);
+    expect(fileBytes()).toEqual(before);
   });
 });

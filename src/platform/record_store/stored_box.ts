@@ -2,24 +2,41 @@ import type { FileHandle, FileLock, FileSystem } from '../files/file_system';
 import { RecordStoreError } from './errors';
 import {
   type AdapterRegistry,
+  checkFrames,
+  decodeCheckedFrames,
   encodeDeleteFrame,
   encodeRecordFrame,
   FrameWriter,
   MAX_INT_KEY,
-  parseFrames,
 } from './frame_codec';
 import type { Box, BoxEvent, BoxKey } from './types';
 
 /** Compaction reads and writes through buffers of this size. */
 export const COMPACTION_CHUNK = 1 << 20;
 
-/** A live key's record and where its frame lies in the box file. */
+/**
+ * A live key's record and where its frame lies in the box file. A record read at opening is kept
+ * as its frame's bytes until it is first asked for.
+ */
 interface Entry<T> {
-  readonly value: T;
+  /** The record; undefined while `source` is set. */
+  value: T | undefined;
+  /** The buffer read at opening that holds the undecoded frame at `sourceAt`; null once decoded. */
+  source: Uint8Array | null;
+  readonly sourceAt: number;
   /** Byte offset in the box file; -1 until the frame has been written. */
   offset: number;
   readonly length: number;
 }
+
+/** The entry of a record given by a caller, not yet written. */
+const written = <T>(value: T, length: number): Entry<T> => ({
+  value,
+  source: null,
+  sourceAt: 0,
+  offset: -1,
+  length,
+});
 
 /** One key's change within a batch, kept until the batch is on disk so it can be undone. */
 interface Change<T> {
@@ -63,7 +80,8 @@ export interface BoxOwner {
 const contributes = (change: Change<unknown>) => (change.counted && change.before !== null ? 1 : 0);
 
 /**
- * An open box: every record in memory, the file written behind a per-box queue. The key map
+ * An open box: every key in memory, each record decoded when first asked for (opening checks every
+ * frame but builds no record), the file written behind a per-box queue. The key map
  * changes as soon as an operation is issued; the file follows in issue order, and a failed write is
  * undone in memory so that memory always matches what the file will hold.
  */
@@ -122,7 +140,7 @@ export class StoredBox<T> implements Box<T> {
 
   /**
    * Opens a box: takes its lock, restores or cleans up after a cut-off compaction, reads the whole
-   * file in one read and decodes it, and cuts off a torn tail. Throws BoxFormatError (file left
+   * file in one read and checks every frame, and cuts off a torn tail. Throws BoxFormatError (file left
    * unchanged) when a whole frame does not decode; on any failure the lock is given back.
    */
   static async open<T>(
@@ -149,11 +167,11 @@ export class StoredBox<T> implements Box<T> {
       const size = await handle.size();
       const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
       const box = new StoredBox<T>(name, fs, files, registry, owner, lock, handle);
-      const { validLength } = parseFrames(
+      const { validLength } = checkFrames(
         bytes,
         files.box,
         registry,
-        (key, value, isDelete, offset, length) => box.#load(key, value as T, isDelete, offset, length),
+        (key, _value, isDelete, offset, length) => box.#load(key, bytes, isDelete, offset, length),
       );
       if (validLength < bytes.length) {
         console.warn(
@@ -186,11 +204,12 @@ export class StoredBox<T> implements Box<T> {
 
   values(): T[] {
     if (!this.#valuesCache) {
-      const values: T[] = new Array(this.#entries.size);
+      const entries: Entry<T>[] = new Array(this.#entries.size);
       let i = 0;
-      for (const key of this.#intKeys) values[i++] = this.#entries.get(key)!.value;
-      for (const key of this.#textKeys) values[i++] = this.#entries.get(key)!.value;
-      this.#valuesCache = values;
+      for (const key of this.#intKeys) entries[i++] = this.#entries.get(key)!;
+      for (const key of this.#textKeys) entries[i++] = this.#entries.get(key)!;
+      this.#decode(entries.filter((entry) => entry.source !== null));
+      this.#valuesCache = entries.map((entry) => entry.value as T);
     }
     return this.#valuesCache.slice();
   }
@@ -203,7 +222,7 @@ export class StoredBox<T> implements Box<T> {
     const bytes = encodeRecordFrame(this.#registry, key, value);
     const counterBefore = this.#counter;
     this.#counter = key;
-    const after = { value, offset: -1, length: bytes.length };
+    const after = written(value, bytes.length);
     await this.#issue('add', [{ key, after, frameLength: bytes.length }], bytes, counterBefore);
     return key;
   }
@@ -223,7 +242,7 @@ export class StoredBox<T> implements Box<T> {
       const start = writer.size;
       writer.writeFrame(first + i, value, false);
       const frameLength = writer.size - start;
-      return { key: first + i, after: { value, offset: -1, length: frameLength }, frameLength };
+      return { key: first + i, after: written(value, frameLength), frameLength };
     });
     const bytes = writer.take();
     const counterBefore = this.#counter;
@@ -338,12 +357,34 @@ export class StoredBox<T> implements Box<T> {
 
   /** Gives out a key's record, for readers that know the key. */
   get(key: BoxKey): T | undefined {
-    return this.#entries.get(key)?.value;
+    const entry = this.#entries.get(key);
+    return entry && this.#valueOf(entry);
   }
 
   // --- loading -----------------------------------------------------------------------------------
 
-  #load(key: BoxKey, value: T, isDelete: boolean, offset: number, length: number): void {
+  #valueOf(entry: Entry<T>): T {
+    if (entry.source !== null) this.#decode([entry]);
+    return entry.value as T;
+  }
+
+  /** Decodes records kept as frames since opening; they were checked then, so they decode. */
+  #decode(entries: Entry<T>[]): void {
+    if (entries.length === 0) return;
+    const frames = entries.map((entry) => ({
+      bytes: entry.source!,
+      at: entry.sourceAt,
+      length: entry.length,
+    }));
+    const values = decodeCheckedFrames(frames, this.#files.box, this.#registry);
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      entry.value = values[i] as T;
+      entry.source = null;
+    }
+  }
+
+  #load(key: BoxKey, bytes: Uint8Array, isDelete: boolean, offset: number, length: number): void {
     const entries = this.#entries;
     if (isDelete) {
       if (entries.has(key)) {
@@ -352,12 +393,13 @@ export class StoredBox<T> implements Box<T> {
       }
       return;
     }
+    const entry: Entry<T> = { value: undefined, source: bytes, sourceAt: offset, offset, length };
     if (entries.has(key)) {
       this.#deleted++;
-      entries.set(key, { value, offset, length });
+      entries.set(key, entry);
       return;
     }
-    entries.set(key, { value, offset, length });
+    entries.set(key, entry);
     if (typeof key === 'number') {
       insertSorted(this.#intKeys, key);
       if (key > this.#counter) this.#counter = key;
@@ -617,7 +659,7 @@ export class StoredBox<T> implements Box<T> {
   /** Sets or removes a key and tells the listeners. */
   #apply(key: BoxKey, entry: Entry<T> | null): void {
     this.#setKey(key, entry);
-    this.#notify({ key, value: entry?.value, deleted: entry === null });
+    this.#notify({ key, value: entry ? this.#valueOf(entry) : undefined, deleted: entry === null });
   }
 
   #setKey(key: BoxKey, entry: Entry<T> | null): void {

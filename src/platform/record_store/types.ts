@@ -69,6 +69,12 @@ export interface TypeAdapter<T> {
   handles(value: unknown): value is T;
   /** Decodes one value; throws ValueFormatError (or DateTextError) on bad bytes. */
   read(reader: ValueReader): T;
+  /**
+   * Optional: steps over one value exactly as read would, throwing where read would, but builds
+   * nothing. Opening a box checks every frame this way; without it, read is called and its result
+   * dropped.
+   */
+  check?(reader: ValueReader): void;
   /** Encodes one value, without its type byte. */
   write(writer: ValueWriter, value: T): void;
 }
