@@ -54,8 +54,9 @@ function aptGet(args: string[], howToGetIt: string): void {
 }
 
 /**
- * Installs Debian's `pkg`, saying so on one line that ends with what `found` then gives; stops with
- * `howToGetIt` when apt-get fails or the package still cannot be found.
+ * Installs Debian's `pkg` (one package, or several separated by spaces), saying so on one line that
+ * ends with what `found` then gives; stops with `howToGetIt` when apt-get fails or the package still
+ * cannot be found.
  */
 export function installWithApt(
   pkg: string,
@@ -65,7 +66,7 @@ export function installWithApt(
 ): string {
   process.stdout.write(`${why}: installing Debian's ${pkg} (apt-get install -y ${pkg})… `);
   aptGet(['update', '-qq'], howToGetIt);
-  aptGet(['install', '-y', '-qq', pkg], howToGetIt);
+  aptGet(['install', '-y', '-qq', ...pkg.split(' ')], howToGetIt);
   const path = found();
   if (path === undefined) {
     process.stdout.write('failed.\n');
@@ -73,4 +74,14 @@ export function installWithApt(
   }
   process.stdout.write(`done: ${path}\n`);
   return path;
+}
+
+/** The packages of `names` that dpkg does not list as installed; all of them where there is no dpkg. */
+export function notInstalled(names: readonly string[]): string[] {
+  if (onPath('dpkg-query') === undefined) return [...names];
+  return names.filter((name) => {
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
+    const query = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+    return query.status !== 0 || !query.stdout.includes('install ok installed');
+  });
 }
