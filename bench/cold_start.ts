@@ -18,6 +18,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { contentTypeOf } from '../test/e2e/support/content_types';
+import { listenOnLoopback } from './loopback_server';
 
 /** Loads per page; BENCH_RUNS overrides. */
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -93,10 +94,7 @@ async function serve(root: string): Promise<{ server: Server; origin: string }> 
       () => res.writeHead(404).end(),
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the bench server has no port');
-  return { server, origin: `http://127.0.0.1:${address.port}` };
+  return listenOnLoopback(server);
 }
 
 /** What one measured load gives. */

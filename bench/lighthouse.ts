@@ -18,6 +18,7 @@ import { build } from 'vite';
 import { ROUTES } from '../src/router/routes';
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../test/e2e/support/chromium';
 import { contentTypeOf } from '../test/e2e/support/content_types';
+import { listenOnLoopback } from './loopback_server';
 
 /** Past the introduction and rated: a warm launch opens home with no prompt. */
 const WARM_SETTINGS = '{"app_opens":5,"check_onboarding":true,"page_opens_all_pages":20,"rated":true}';
@@ -54,10 +55,7 @@ async function serve(root: string): Promise<{ server: Server; origin: string }> 
       () => res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found'),
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the bench server has no port');
-  return { server, origin: `http://127.0.0.1:${address.port}` };
+  return listenOnLoopback(server);
 }
 
 /** The figures of one Lighthouse run. */

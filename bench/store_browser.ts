@@ -13,6 +13,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import type {} from '../test/e2e/pages/bench_page';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
+import { listenOnLoopback } from './loopback_server';
 import { median, type Row } from './store_rows';
 
 const BASE = '/__test/';
@@ -39,10 +40,7 @@ async function serve(root: string): Promise<{ server: Server; origin: string }> 
       () => res.writeHead(404).end(),
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the bench server has no port');
-  return { server, origin: `http://127.0.0.1:${address.port}` };
+  return listenOnLoopback(server);
 }
 
 /** Box sizes of the openings and the runs of each. */

@@ -683,16 +683,7 @@ export class StoredBox<T> implements Box<T> {
   }
 
   #notify(event: BoxEvent<T>): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        // A faulty listener must not leave the map and the file apart; report it as uncaught.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    notifyListeners(this.#listeners, event);
   }
 
   #assertOpen(): void {
@@ -728,6 +719,25 @@ export function lowerBound<K extends number | string>(keys: K[], key: K): number
     else hi = mid;
   }
   return lo;
+}
+
+/**
+ * Tells every listener of a box about one change. A faulty listener must not leave the map and the
+ * file apart, nor keep the others from hearing: its error is reported as uncaught.
+ */
+export function notifyListeners<T>(
+  listeners: ReadonlySet<(event: BoxEvent<T>) => void>,
+  event: BoxEvent<T>,
+): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
 }
 
 /** Inserts a key into a sorted list of keys of its kind, keeping the order. */

@@ -6,7 +6,7 @@
 import type { DialogueRecords } from '../../logic/logic_provider';
 import { RecordStoreError } from '../record_store/errors';
 import { type AdapterRegistry, encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
-import { insertSorted, lowerBound } from '../record_store/stored_box';
+import { insertSorted, lowerBound, notifyListeners } from '../record_store/stored_box';
 import type { Box, BoxEvent, BoxKey, OpenBoxOptions, TypeAdapter } from '../record_store/types';
 import type { OwnerLink } from './owner_link';
 import { joinFrames, type RecordsEvent, type RecordsOp } from './wire';
@@ -261,15 +261,7 @@ class SharedBox<T> implements Box<T> {
   }
 
   #notify(event: BoxEvent<T>): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    notifyListeners(this.#listeners, event);
   }
 
   #assertOpen(): void {
