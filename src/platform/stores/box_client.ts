@@ -4,9 +4,10 @@
  * adapters, and every change made in any tab arrives as an event, in the owner's order.
  */
 import type { DialogueRecords } from '../../logic/logic_provider';
+import { notifyListeners } from '../record_store/box_events';
 import { RecordStoreError } from '../record_store/errors';
 import { type AdapterRegistry, encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
-import { insertSorted, lowerBound, notifyListeners } from '../record_store/stored_box';
+import { insertSorted, lowerBound } from '../record_store/key_index';
 import type { Box, BoxEvent, BoxKey, OpenBoxOptions, TypeAdapter } from '../record_store/types';
 import type { OwnerLink } from './owner_link';
 import { joinFrames, type RecordsEvent, type RecordsOp } from './wire';
