@@ -1,36 +1,43 @@
-/** The interface languages, in the order the language picker lists them: bare codes only. */
-export const SUPPORTED_LANGUAGES = [
-  'en',
-  'ru',
-  'ar',
-  'fr',
-  'it',
-  'de',
-  'pt',
-  'es',
-  'zh',
-  'ja',
-  'ko',
-  'tr',
-  'id',
-  'pl',
-  'vi',
-  'nl',
-  'th',
-  'ms',
-  'tl',
-  'sv',
-  'da',
-  'no',
-  'fi',
-  'el',
-  'hu',
-  'cs',
-  'ro',
+/**
+ * The interface languages in picker order, which is also the order of the translation table's
+ * columns: each bare code with the name the picker offers it under. The name is also the key of a
+ * row whose every text is the language's own name, so every user finds their own.
+ */
+export const LANGUAGES = [
+  ['en', 'English'],
+  ['ru', 'Русский'],
+  ['ar', 'العربية'],
+  ['fr', 'Français'],
+  ['it', 'Italiano'],
+  ['de', 'Deutsch'],
+  ['pt', 'Português'],
+  ['es', 'Español'],
+  ['zh', '简体中文'],
+  ['ja', '日本語'],
+  ['ko', '한국어'],
+  ['tr', 'Türk'],
+  ['id', 'Bahasa Indonesia'],
+  ['pl', 'Polski'],
+  ['vi', 'Tiếng Việt'],
+  ['nl', 'Nederlands'],
+  ['th', 'ไทย'],
+  ['ms', 'Bahasa Melayu'],
+  ['tl', 'Filipino'],
+  ['sv', 'Svenska'],
+  ['da', 'Dansk'],
+  ['no', 'Norsk'],
+  ['fi', 'Suomi'],
+  ['el', 'Ελληνικά'],
+  ['hu', 'Magyar'],
+  ['cs', 'Čeština'],
+  ['ro', 'Română'],
 ] as const;
 
 /** One of the interface languages. */
-export type LanguageCode = (typeof SUPPORTED_LANGUAGES)[number];
+export type LanguageCode = (typeof LANGUAGES)[number][0];
+
+/** The interface languages' codes, in picker order. */
+export const SUPPORTED_LANGUAGES: readonly LanguageCode[] = LANGUAGES.map(([code]) => code);
 
 /** The language used when neither the remembered nor the device language is in the list. */
 export const FALLBACK_LANGUAGE: LanguageCode = 'en';

@@ -44,10 +44,24 @@ function onlySpace(text: string): boolean {
  * times slower on a cold start.
  */
 export function parseTable(text: string): string[][] {
+  return readRows(text, null).filter(isNotEmptyLine);
+}
+
+/**
+ * Every row as the file has it, empty lines included, and where each starts: the offset in the text
+ * of its first character, pushed onto `starts` as the row begins (so after a TranslationTableError
+ * the last one is the faulty row's). For the table tool's messages, which name lines.
+ */
+export function parseTableRows(text: string, starts: number[]): string[][] {
+  return readRows(text, starts);
+}
+
+function readRows(text: string, starts: number[] | null): string[][] {
   const separator = detectSeparator(text);
   const lineEnd = detectLineEnd(text);
   // A byte order mark is not part of the first cell.
-  const input = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const skipped = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const input = skipped ? text.slice(1) : text;
   /** Every row so far, empty lines included, so an error can name its row as the file counts it. */
   const rows: string[][] = [];
   let row: string[] = [];
@@ -64,6 +78,7 @@ export function parseTable(text: string): string[][] {
     at = next;
   };
   for (;;) {
+    if (starts && row.length === 0) starts.push(at + skipped);
     if (input[at] === QUOTE) {
       let quote = at;
       for (;;) {
@@ -73,7 +88,7 @@ export function parseTable(text: string): string[][] {
         if (quote === input.length - 1) {
           row.push(cell.replace(DOUBLED_QUOTE, QUOTE));
           rows.push(row);
-          return rows.filter(isNotEmptyLine);
+          return rows;
         }
         if (input[quote + 1] === QUOTE) {
           quote++;
@@ -110,7 +125,7 @@ export function parseTable(text: string): string[][] {
     } else {
       row.push(input.slice(at));
       rows.push(row);
-      return rows.filter(isNotEmptyLine);
+      return rows;
     }
   }
 }

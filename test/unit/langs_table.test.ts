@@ -6,7 +6,7 @@ import { MORE_APPS } from '../../src/links';
 import { SUPPORTED_LANGUAGES } from '../../src/localization/languages';
 import { lookup, parseTable, translationsFor } from '../../src/localization/translation_table';
 import { languageNameKeys } from '../../src/pages/settings/language_map';
-import { LANGS_CSV_PATH, renderLangsCsv } from '../../tools/langs/langs_csv';
+import { checkLangsCsv, describeProblem, formatLangsCsv, LANGS_CSV_PATH } from '../../tools/langs/langs_csv';
 
 const ROOT = join(import.meta.dirname, '../..');
 const SOURCE_ROOT = join(ROOT, 'src');
@@ -122,8 +122,10 @@ describe('the translation table file', () => {
     expect(text.endsWith('\n')).toBe(true);
   });
 
-  it('is what tools/langs/write_langs.ts writes from tools/langs/rows.ts', () => {
-    expect(text, 'run: npx tsx tools/langs/write_langs.ts').toBe(renderLangsCsv());
+  it('is in the form npm run langs:format writes, with nothing for npm run langs:check to report', () => {
+    const bytes = readFileSync(join(ROOT, LANGS_CSV_PATH));
+    expect(checkLangsCsv(bytes).map(describeProblem)).toEqual([]);
+    expect(text, 'run: npm run langs:format').toBe(formatLangsCsv(bytes));
   });
 });
 
