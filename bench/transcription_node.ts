@@ -15,8 +15,8 @@ import {
 } from '../src/logic/test_support';
 import { createTranscriber, TRANSCRIPTIONS_PATH, transcriptionForm } from '../src/logic/transcription_client';
 import { localRemoteConfig } from '../src/platform/remote_config';
-import { fakeMedia } from '../src/platform/speech/fake_media';
 import { RecordingRecognizer } from '../src/platform/speech/recording_recognizer';
+import { fakeMedia } from '../test/support/fake_media';
 
 /** Milliseconds of each cycle, by leg. */
 export interface NodeCycles {

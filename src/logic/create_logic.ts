@@ -1,5 +1,5 @@
-import { sharedRecognizer } from '../platform/speech/recognizer';
 import { RecordingRecognizer } from '../platform/speech/recording_recognizer';
+import { sharedRecognizer } from '../platform/speech/shared_recognizer';
 import { VoiceRecognizer } from '../platform/speech/voice_recognizer';
 import { randomBelow } from './answer_client';
 import { type DialogueRecords, defaultAnswerOrigin, Logic } from './logic_provider';

@@ -8,9 +8,9 @@ import {
   type RecognitionResult,
   RecognitionStartError,
   type SpeechRecognizer,
-  sharedRecognizer,
 } from '../platform/speech/recognizer';
 import { TranscriptionError } from '../platform/speech/recording_recognizer';
+import { sharedRecognizer } from '../platform/speech/shared_recognizer';
 import { wholeSentencesLength } from '../platform/speech/speech_chunks';
 import { type SpeechSynthesizer, WebSpeechSynthesizer } from '../platform/speech/synthesizer';
 import { CustomObject } from '../records/custom_object';

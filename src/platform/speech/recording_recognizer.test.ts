@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeMediaScript, fakeMedia } from '../../../test/support/fake_media';
 import type { MicrophoneAccess } from '../permissions';
-import { type FakeMediaScript, fakeMedia } from './fake_media';
 import { type RecognitionResult, RecognitionStartError } from './recognizer';
 import {
   pickRecordingFormat,

@@ -5,6 +5,7 @@
  * noise floor, 20 s after it started, or on stop(); its words come after it ends, from stop().
  */
 import { type MicrophoneAccess, webMicrophoneAccess } from '../permissions';
+import { DeadlineTimer, ListeningPeriod } from './listening_period';
 import { MicrophoneGate } from './microphone_gate';
 import {
   type ListenSettings,
@@ -138,14 +139,12 @@ class LevelMeter {
 
 /** One listening period over one microphone stream and one recorder. */
 class RecordingPeriod {
-  #done = false;
   readonly #chunks: Blob[] = [];
   #activity = new VoiceActivity(0);
-  /** Set when a reading could not be made: the pause limit is then not applied. */
-  #unmeasured = false;
   #meter: LevelMeter | undefined;
   #levelTimer: ReturnType<typeof setInterval> | undefined;
-  #listenTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #period: ListeningPeriod;
+  readonly #timer: DeadlineTimer;
   /** The words of the ended period, fetched when taken; once only. */
   #words: (() => Promise<string>) | undefined;
   readonly #stopped: Promise<Blob>;
@@ -157,10 +156,13 @@ class RecordingPeriod {
     private readonly language: string,
     private readonly transcribe: Transcriber,
     private readonly onResult: (result: RecognitionResult) => void,
-    private readonly settings: ListenSettings,
+    settings: ListenSettings,
     Context: typeof AudioContext | undefined,
     private readonly now: () => number,
   ) {
+    this.#period = new ListeningPeriod(settings);
+    // The words come only after the period, from stop(): a reached limit ends it at once.
+    this.#timer = new DeadlineTimer(this.#period, now, () => this.#endByLimit());
     recorder.ondataavailable = (event) => {
       if (event.data.size > 0) this.#chunks.push(event.data);
     };
@@ -175,7 +177,7 @@ class RecordingPeriod {
     } catch {
       this.#meter = undefined;
     }
-    if (!this.#meter) this.#unmeasured = true;
+    if (!this.#meter) this.#period.unjudgePauses();
   }
 
   /** Starts recording; resolves once the recorder runs. */
@@ -183,48 +185,50 @@ class RecordingPeriod {
     return new Promise<void>((resolve, reject) => {
       this.recorder.onstart = () => resolve();
       this.recorder.onerror = () => {
-        if (!this.#done) reject(new RecognitionStartError('audio-capture'));
+        if (this.#period.phase !== 'done') reject(new RecognitionStartError('audio-capture'));
       };
       try {
         this.recorder.start();
       } catch {
-        this.#done = true;
+        this.#period.finish();
         this.#release();
         reject(new RecognitionStartError('audio-capture'));
         return;
       }
-      this.#activity = new VoiceActivity(this.now());
+      const at = this.now();
+      this.#activity = new VoiceActivity(at);
       this.#levelTimer = setInterval(() => this.#onLevel(), LEVEL_MILLIS);
-      this.#listenTimer = setTimeout(() => this.#endByLimit(), this.settings.listenForMillis);
+      this.#period.begin(at);
+      this.#timer.update();
     });
   }
 
   #onLevel(): void {
     const level = this.#meter?.read();
-    const now = this.now();
     if (level === undefined) {
-      this.#unmeasured = true;
-      return;
+      this.#period.unjudgePauses();
+    } else {
+      const at = this.now();
+      if (this.#activity.hear(level, at)) this.#period.heard(at);
     }
-    this.#activity.hear(level, now);
-    if (!this.#unmeasured && this.#activity.quietFor(now) >= this.settings.pauseForMillis) this.#endByLimit();
+    this.#timer.update();
   }
 
   /** Whether the recording holds anything to transcribe: a sound, or audio that could not be judged. */
   get #heard(): boolean {
-    return this.#unmeasured || this.#activity.heardSound;
+    return this.#period.pausesUnjudged || this.#activity.heardSound;
   }
 
   /** A limit ended the period: the final result tells the listener, which then takes the words. */
   #endByLimit(): void {
-    if (this.#done) return;
+    if (this.#period.phase === 'done') return;
     this.#end();
     if (this.#words) this.onResult({ words: '', isFinal: true });
   }
 
   /** Ends the period if it runs, and gives its words once: undefined when nothing was heard. */
   take(): Promise<string> | undefined {
-    if (!this.#done) this.#end();
+    if (this.#period.phase !== 'done') this.#end();
     const words = this.#words;
     this.#words = undefined;
     return words?.();
@@ -232,14 +236,14 @@ class RecordingPeriod {
 
   /** Ends the period and drops the recording. */
   cancel(): void {
-    if (!this.#done) this.#end();
+    if (this.#period.phase !== 'done') this.#end();
     this.#words = undefined;
   }
 
   #end(): void {
-    this.#done = true;
+    this.#period.finish();
+    this.#timer.clear();
     clearInterval(this.#levelTimer);
-    clearTimeout(this.#listenTimer);
     this.#meter?.close();
     try {
       if (this.recorder.state !== 'inactive') this.recorder.stop();

@@ -19,29 +19,24 @@ export class VoiceActivity {
   #lastSoundAt: number | undefined;
 
   /** `startedAt`: when listening began, in milliseconds of any monotonic clock. */
-  constructor(readonly startedAt: number) {
+  constructor(startedAt: number) {
     this.#lastReadingAt = startedAt;
   }
 
-  /** Takes one RMS level reading (0 to 1) made at `at`. */
-  hear(level: number, at: number): void {
+  /** Takes one RMS level reading (0 to 1) made at `at`; true when it counts as sound. */
+  hear(level: number, at: number): boolean {
     const seconds = Math.max(0, at - this.#lastReadingAt) / 1000;
     this.#lastReadingAt = at;
     const risen = this.#floor * VoiceActivity.FLOOR_RISE_PER_SECOND ** seconds;
-    if (level > Math.max(VoiceActivity.MIN_SOUND, this.#floor * VoiceActivity.ABOVE_FLOOR)) {
-      this.#lastSoundAt = at;
-    }
+    const sound = level > Math.max(VoiceActivity.MIN_SOUND, this.#floor * VoiceActivity.ABOVE_FLOOR);
+    if (sound) this.#lastSoundAt = at;
     this.#floor = Math.max(1e-5, Math.min(level, risen));
+    return sound;
   }
 
   /** Whether anything above the floor has been heard since listening began. */
   get heardSound(): boolean {
     return this.#lastSoundAt !== undefined;
-  }
-
-  /** How long it has been quiet at `at`: since the last sound, or since the start when there was none. */
-  quietFor(at: number): number {
-    return at - (this.#lastSoundAt ?? this.startedAt);
   }
 }
 

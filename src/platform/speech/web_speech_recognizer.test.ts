@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type BrowserRules,
+  fakeRecognition,
+  type SessionScript,
+  type TraceStep,
+} from '../../../test/support/fake_recognition';
 import type { MicrophoneAccess, MicrophoneState } from '../permissions';
-import { type BrowserRules, fakeRecognition, type SessionScript, type TraceStep } from './fake_recognition';
-import { type RecognitionResult, RecognitionStartError, WebSpeechRecognizer } from './recognizer';
+import { type RecognitionResult, RecognitionStartError } from './recognizer';
+import { WebSpeechRecognizer } from './web_speech_recognizer';
 
 const SETTINGS = { pauseForMillis: 2000, listenForMillis: 20_000, partialResults: true };
 
@@ -18,9 +24,20 @@ function recognizerFor(scripts: SessionScript[], rules?: BrowserRules) {
 }
 
 /** Listens once and collects what is delivered, the period's start awaited. */
-async function listenOnce(recognizer: WebSpeechRecognizer, language = 'en') {
+async function listenOnce(
+  recognizer: WebSpeechRecognizer,
+  language = 'en',
+  onResult?: (result: RecognitionResult) => void,
+) {
   const results: RecognitionResult[] = [];
-  const started = recognizer.listen(language, (r) => results.push(r), SETTINGS);
+  const started = recognizer.listen(
+    language,
+    (r) => {
+      results.push(r);
+      onResult?.(r);
+    },
+    SETTINGS,
+  );
   await vi.advanceTimersByTimeAsync(0);
   await started;
   return results;
@@ -39,7 +56,14 @@ afterEach(() => {
 const start: TraceStep = { at: 0, start: true };
 
 describe('listen: recorded browser traces give one correct final result', () => {
-  const traces: { name: string; language?: string; script: SessionScript; final: string[] }[] = [
+  // `at`: when the final result arrives, in milliseconds after listen().
+  const traces: {
+    name: string;
+    language?: string;
+    script: SessionScript;
+    final: string[];
+    at?: number;
+  }[] = [
     {
       name: 'desktop Chrome: repeated interim words, then a final, ended by the pause limit',
       script: {
@@ -52,6 +76,7 @@ describe('listen: recorded browser traces give one correct final result', () => 
         ],
       },
       final: ['hello world'],
+      at: 1200,
     },
     {
       name: 'desktop Chrome: continuous phrases under their own indexes are joined',
@@ -69,6 +94,7 @@ describe('listen: recorded browser traces give one correct final result', () => 
         ],
       },
       final: ['what time is it'],
+      at: 600,
     },
     {
       name: 'Android Chrome: interim results marked final with confidence 0, whole transcript under new indexes',
@@ -103,6 +129,7 @@ describe('listen: recorded browser traces give one correct final result', () => 
         ],
       },
       final: ['What is the time'],
+      at: 800,
     },
     {
       name: 'Android Chrome: each final sent twice',
@@ -122,6 +149,7 @@ describe('listen: recorded browser traces give one correct final result', () => 
         ],
       },
       final: ['hello there'],
+      at: 600,
     },
     {
       name: 'Android Chrome: list re-sent from index 0 with the extra concatenated result before end',
@@ -148,6 +176,7 @@ describe('listen: recorded browser traces give one correct final result', () => 
         ],
       },
       final: ['turn on the light'],
+      at: 750,
     },
     {
       name: 'Android Chrome: capitalised and punctuated re-recognitions do not double words',
@@ -183,11 +212,13 @@ describe('listen: recorded browser traces give one correct final result', () => 
         ],
       },
       final: ['Twinkle twinkle little star.'],
+      at: 500,
     },
     {
       name: 'Android Chrome: the browser ends early at its own pause',
       script: { trace: [start, { at: 300, results: ['call mum'] }, { at: 700, end: true }] },
       final: ['call mum'],
+      at: 700,
     },
     {
       name: 'no words at all: the period ends without any result',
@@ -218,6 +249,7 @@ describe('listen: recorded browser traces give one correct final result', () => 
         ],
       },
       final: ['hello'],
+      at: 500,
     },
     {
       name: 'Safari: only final results, the last one replacing the first at index 0',
@@ -233,6 +265,7 @@ describe('listen: recorded browser traces give one correct final result', () => 
         ],
       },
       final: ['Hello world.'],
+      at: 3050,
     },
     {
       name: 'Chinese phrases are joined without a space',
@@ -250,6 +283,7 @@ describe('listen: recorded browser traces give one correct final result', () => 
         ],
       },
       final: ['你好世界'],
+      at: 2400,
     },
     {
       name: 'an entry with empty words does not replace the words so far',
@@ -262,19 +296,26 @@ describe('listen: recorded browser traces give one correct final result', () => 
         ],
       },
       final: ['open maps'],
+      at: 800,
     },
     {
       name: 'a final result without alternatives ends the period with empty words',
       script: { trace: [start, { at: 300, results: ['open maps'] }, { at: 600, results: [null] }] },
       final: [''],
+      at: 600,
     },
   ];
 
-  it.each(traces)('$name', async ({ script, final, language }) => {
+  it.each(traces)('$name', async ({ script, final, language, at }) => {
     const { recognizer } = recognizerFor([script]);
-    const results = await listenOnce(recognizer, language);
+    const arrivals: number[] = [];
+    const listenedAt = performance.now();
+    const results = await listenOnce(recognizer, language, (r) => {
+      if (r.isFinal) arrivals.push(performance.now() - listenedAt);
+    });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(finals(results)).toEqual(final);
+    expect(arrivals).toEqual(at === undefined ? [] : [at]);
     // Nothing follows the final result.
     if (final.length) expect(results.at(-1)?.isFinal).toBe(true);
   });

@@ -8,7 +8,7 @@ import type {
   NativeResult,
   NativeResultEvent,
   NativeResultList,
-} from './native_recognition';
+} from '../../src/platform/speech/native_recognition';
 
 /** One entry of a result list: a transcript, [transcript, isFinal, confidence], or null for none. */
 export type Entry = string | [transcript: string, isFinal: boolean, confidence?: number] | null;

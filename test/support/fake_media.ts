@@ -3,7 +3,7 @@
  * and benchmarks: the level at each moment comes from a function of the time since the stream
  * was opened, and a recording is a blob of a chosen size.
  */
-import type { RecordingMedia } from './recording_recognizer';
+import type { RecordingMedia } from '../../src/platform/speech/recording_recognizer';
 
 /** How the fake microphone behaves. */
 export interface FakeMediaScript {
