@@ -33,7 +33,7 @@ const ENTRY_MODULES =
  * checksums, and the history's file formats, come with the first box opened.
  */
 const LATER_MODULES =
-  /[\\/]src[\\/]pages[\\/](custom|settings)[\\/]|@tanstack|firebase|[\\/]node_modules[\\/]idb[\\/]|[\\/]worker[\\/]|[\\/]src[\\/]platform[\\/](record_store[\\/](frame_codec|stored_box|text_batch|record_store|key_index|box_events|box_opening|compaction|write_queue)|stores[\\/]box_client|crc32|file_share)\.ts$|[\\/]src[\\/]records[\\/](history_file|history_markdown|custom_object_adapter)\.ts$/;
+  /[\\/]src[\\/]pages[\\/](custom|settings)[\\/]|@tanstack|firebase|[\\/]node_modules[\\/]idb[\\/]|[\\/]worker[\\/]|[\\/]src[\\/]platform[\\/](record_store[\\/](frame_codec|stored_box|text_batch|record_store|key_index|box_events|box_opening|compaction|write_queue)|stores[\\/]box_client|crc32|file_share)\.ts$|[\\/]src[\\/]records[\\/](history_file|history_markdown|custom_object_adapter|dialogue_codecs|dialogue_store)\.ts$/;
 
 /**
  * One chunk for everything the first page needs, rather than a request per shared module: each

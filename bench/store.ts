@@ -13,14 +13,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crc32 as nativeCrc32 } from 'node:zlib';
 import { nodeFileSystem } from '../src/platform/files/node_file_system';
 import { LocalDateTime } from '../src/platform/local_date_time';
-import { AdapterRegistry, encodeRecordFrame } from '../src/platform/record_store/frame_codec';
-import { RecordStore } from '../src/platform/record_store/record_store';
+import { encodeRecordFrame } from '../src/platform/record_store/frame_codec';
+import type { RecordStore } from '../src/platform/record_store/record_store';
 import { CustomObject } from '../src/records/custom_object';
-import { CustomObjectAdapter } from '../src/records/custom_object_adapter';
+import { dialogueRegistry } from '../src/records/dialogue_codecs';
+import { dialogueStore } from '../src/records/dialogue_store';
 import { median, medianOf, type Row, timed } from './store_rows';
 
-const registry = new AdapterRegistry();
-registry.register(new CustomObjectAdapter());
+const registry = dialogueRegistry();
 
 /** A dialogue of the app's usual size: a question of about 60 bytes, an answer of about 550. */
 function dialogue(i: number): CustomObject {
@@ -47,10 +47,7 @@ function boxFile(n: number, dead = false): Buffer {
 }
 
 function store(dir: string): RecordStore {
-  const records = new RecordStore();
-  records.registerAdapter(new CustomObjectAdapter());
-  records.init(dir, nodeFileSystem());
-  return records;
+  return dialogueStore(dir, nodeFileSystem());
 }
 
 const round = (ms: number) => Math.round(ms * 100) / 100;

@@ -119,14 +119,11 @@ async function startUp(): Promise<void> {
 
   // 5. The record store; its boxes open later, on the user's action, and its code comes with the first.
   const records = new LazyRecords(async () => {
-    const [{ SharedRecords }, { AdapterRegistry }, { CustomObjectAdapter }] = await Promise.all([
+    const [{ SharedRecords }, { dialogueRegistry }] = await Promise.all([
       import('./platform/stores/box_client'),
-      import('./platform/record_store/frame_codec'),
-      import('./records/custom_object_adapter'),
+      import('./records/dialogue_codecs'),
     ]);
-    const shared = new SharedRecords(links.records, new AdapterRegistry());
-    shared.registerAdapter(new CustomObjectAdapter());
-    return shared;
+    return new SharedRecords(links.records, dialogueRegistry());
   });
   keepStoragePersistent();
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeRecordFrame } from '../src/platform/record_store/frame_codec';
+import { encodeHistoryFile, runToEnd } from '../src/records/history_file';
 import {
   concat,
   dialogue,
@@ -13,8 +14,7 @@ import {
   recordFrames,
   tempDirectory,
   u32,
-} from '../src/platform/record_store/test_support';
-import { encodeHistoryFile, runToEnd } from '../src/records/history_file';
+} from '../test/support/record_store';
 import { markdown, readBoxFile, runBox } from './box';
 
 let dir: string;

@@ -16,10 +16,10 @@ import { pathToFileURL } from 'node:url';
 import { nodeFileSystem } from '../src/platform/files/node_file_system';
 import { DateTextError, LocalDateTime } from '../src/platform/local_date_time';
 import { BoxFormatError } from '../src/platform/record_store/errors';
-import { BOX_FILE_EXTENSION, RecordStore } from '../src/platform/record_store/record_store';
+import { BOX_FILE_EXTENSION } from '../src/platform/record_store/record_store';
 import type { Box, BoxKey } from '../src/platform/record_store/types';
 import { CustomObject } from '../src/records/custom_object';
-import { CustomObjectAdapter } from '../src/records/custom_object_adapter';
+import { dialogueStore } from '../src/records/dialogue_store';
 import {
   type CheckedHistory,
   checkHistoryFile,
@@ -97,9 +97,7 @@ async function change(
   io: Output,
   work: (box: Box<CustomObject>) => Promise<number>,
 ): Promise<number> {
-  const store = new RecordStore();
-  store.registerAdapter(new CustomObjectAdapter());
-  store.init(dirname(command.file), nodeFileSystem());
+  const store = dialogueStore(dirname(command.file), nodeFileSystem());
   let box: Box<CustomObject>;
   try {
     box = await store.openBox<CustomObject>(basename(command.file, BOX_FILE_EXTENSION));

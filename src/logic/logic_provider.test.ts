@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialogueStore, tempDirectory } from '../../test/support/record_store';
 import { LocalDateTime } from '../platform/local_date_time';
-import { dialogueStore, tempDirectory } from '../platform/record_store/test_support';
 import { RecognitionStartError } from '../platform/speech/recognizer';
 import { TranscriptionError } from '../platform/speech/recording_recognizer';
 import { CustomObject } from '../records/custom_object';

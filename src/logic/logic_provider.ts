@@ -14,6 +14,7 @@ import { sharedRecognizer } from '../platform/speech/shared_recognizer';
 import { wholeSentencesLength } from '../platform/speech/speech_chunks';
 import { type SpeechSynthesizer, WebSpeechSynthesizer } from '../platform/speech/synthesizer';
 import { CustomObject } from '../records/custom_object';
+import { DIALOGUE_BOX } from '../records/dialogue_box';
 import { drawKey, failureText, openChat, randomBelow, readAnswer } from './answer_client';
 import { isEventStream, readAnswerStream } from './answer_stream';
 import { listeningNotice } from './listening_notices';
@@ -42,9 +43,6 @@ export interface LogicPlatform {
   reportError: (error: unknown) => void;
   now: () => LocalDateTime;
 }
-
-/** The box the dialogues are saved in. */
-export const DIALOGUE_BOX = 'customBox';
 
 /** Fetch settings applied before every fetch of the key pools. */
 export const FETCH_SETTINGS: RemoteConfigSettings = {

@@ -1,10 +1,9 @@
 import { LocalDateTime } from '../platform/local_date_time';
 import { ValueFormatError } from '../platform/record_store/errors';
+import { TYPE_TEXT } from '../platform/record_store/frame_codec';
 import type { TypeAdapter, ValueReader, ValueWriter } from '../platform/record_store/types';
 import { CustomObject } from './custom_object';
 
-/** Built-in type byte of a text, which leads every element of the list of texts. */
-const TEXT_KIND = 4;
 /** The smallest text in a list: its kind byte and its u32 length. */
 const TEXT_MIN_BYTES = 5;
 
@@ -29,9 +28,9 @@ export class CustomObjectAdapter implements TypeAdapter<CustomObject> {
     for (let i = 0; i < count; i++) {
       // each element carries its own kind byte; a record holds only texts
       const kind = reader.readByte();
-      if (kind !== TEXT_KIND) {
+      if (kind !== TYPE_TEXT) {
         throw new ValueFormatError(
-          `text ${i} of a dialogue has type byte ${kind}, not ${TEXT_KIND} (a text)`,
+          `text ${i} of a dialogue has type byte ${kind}, not ${TYPE_TEXT} (a text)`,
         );
       }
       reader.readTextInto(texts, i);
@@ -44,9 +43,9 @@ export class CustomObjectAdapter implements TypeAdapter<CustomObject> {
     const count = reader.readUint32();
     for (let i = 0; i < count; i++) {
       const kind = reader.readByte();
-      if (kind !== TEXT_KIND) {
+      if (kind !== TYPE_TEXT) {
         throw new ValueFormatError(
-          `text ${i} of a dialogue has type byte ${kind}, not ${TEXT_KIND} (a text)`,
+          `text ${i} of a dialogue has type byte ${kind}, not ${TYPE_TEXT} (a text)`,
         );
       }
       reader.readTextBytes();
@@ -57,7 +56,7 @@ export class CustomObjectAdapter implements TypeAdapter<CustomObject> {
     writer.writeText(value.date.toString());
     writer.writeUint32(value.texts.length);
     for (const text of value.texts) {
-      writer.writeByte(TEXT_KIND);
+      writer.writeByte(TYPE_TEXT);
       writer.writeText(text);
     }
   }

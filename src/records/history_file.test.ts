@@ -1,7 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { memoryFileSystem } from '../platform/files/memory_file_system';
-import { LocalDateTime } from '../platform/local_date_time';
-import { encodeRecordFrame } from '../platform/record_store/frame_codec';
 import {
   concat,
   deleteFrame,
@@ -12,7 +9,10 @@ import {
   recordFrames,
   u32,
   utf8,
-} from '../platform/record_store/test_support';
+} from '../../test/support/record_store';
+import { memoryFileSystem } from '../platform/files/memory_file_system';
+import { LocalDateTime } from '../platform/local_date_time';
+import { encodeRecordFrame } from '../platform/record_store/frame_codec';
 import { CustomObject } from './custom_object';
 import {
   checkHistoryFile,

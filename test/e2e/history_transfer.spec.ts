@@ -8,8 +8,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Download, expect, type Page, test } from '@playwright/test';
 import { crc32 } from '../../src/platform/crc32';
-import { tempDirectory } from '../../src/platform/record_store/test_support';
 import { runBox } from '../../tools/box';
+import { tempDirectory } from '../support/record_store';
 import { SETTINGS_PATH } from './support/app_flows';
 import { APP_PORT } from './support/ports';
 import {

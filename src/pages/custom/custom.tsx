@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../../platform/change_notifier';
 import type { Box, BoxEvent, BoxKey } from '../../platform/record_store/types';
 import { useWatch } from '../../platform/watch';
 import type { CustomObject } from '../../records/custom_object';
+import { DIALOGUE_BOX } from '../../records/dialogue_box';
 import { usePageTitle } from '../../router/page_title';
 import { confirm } from './confirm_dialog';
 import { DayGroups, type HistoryRow } from './day_groups';
@@ -15,9 +16,6 @@ import { Item } from './item';
 import { TransferButton } from './transfer_menu';
 import { useVirtualizer } from './use_virtualizer';
 import './custom.css';
-
-/** The box of saved dialogues. */
-export const CUSTOM_BOX = 'customBox';
 
 /** Sizes guessed for rows not yet measured: a header line, and a one-line question. */
 const DAY_ROW_ESTIMATE = 34;
@@ -50,7 +48,7 @@ export class _ListDBState extends ChangeNotifier {
 
   /** Starts opening the box; the list rebuilds when it is open. */
   initState(): void {
-    this.records.openBox<CustomObject>(CUSTOM_BOX).then(
+    this.records.openBox<CustomObject>(DIALOGUE_BOX).then(
       (box) => {
         // Opened after the page went: this holder gives its use up again at once.
         if (this.#disposed) {

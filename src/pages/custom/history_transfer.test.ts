@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { dialogueStore } from '../../../test/support/record_store';
 import { memoryFileSystem } from '../../platform/files/memory_file_system';
 import { LocalDateTime } from '../../platform/local_date_time';
-import { dialogueStore } from '../../platform/record_store/test_support';
 import type { Box } from '../../platform/record_store/types';
 import { CustomObject } from '../../records/custom_object';
 import { checkHistoryFile, encodeHistoryFile, runToEnd, STEP_FRAMES } from '../../records/history_file';

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Box } from '../../platform/record_store/types';
 import type { CustomObject } from '../../records/custom_object';
-import { _ListDBState, CUSTOM_BOX } from './custom';
+import { DIALOGUE_BOX } from '../../records/dialogue_box';
+import { _ListDBState } from './custom';
 
 /** A record store whose one opening the test settles by hand. */
 function pendingStore() {
@@ -32,7 +33,7 @@ describe('_ListDBState', () => {
     const rebuilt = vi.fn();
     state.addListener(rebuilt);
     state.initState();
-    expect(openBox).toHaveBeenCalledExactlyOnceWith(CUSTOM_BOX);
+    expect(openBox).toHaveBeenCalledExactlyOnceWith(DIALOGUE_BOX);
     expect(state.box).toBeUndefined();
     const box = fakeBox();
     settle().resolve(box);

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDirectory } from '../record_store/test_support';
+import { tempDirectory } from '../../../test/support/record_store';
 import { FileLockedError } from './file_system';
 import { nodeFileSystem } from './node_file_system';
 

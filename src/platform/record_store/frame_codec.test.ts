@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { concat, dialogue, dialogueRegistry, handFrame, u32, utf8 } from '../../../test/support/record_store';
 import { BoxFormatError, RecordStoreError } from './errors';
 import { AdapterRegistry, encodeDeleteFrame, encodeRecordFrame, parseFrames } from './frame_codec';
-import { concat, dialogue, dialogueRegistry, handFrame, u32, utf8 } from './test_support';
 import type { BoxKey, TypeAdapter } from './types';
 
 type Seen = { key: BoxKey; isDelete: boolean; offset: number; length: number };

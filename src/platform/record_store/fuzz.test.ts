@@ -2,10 +2,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { CustomObject } from '../../records/custom_object';
-import { crc32 } from '../crc32';
-import { BoxFormatError } from './errors';
-import { encodeRecordFrame } from './frame_codec';
 import {
   concat,
   deleteFrame,
@@ -13,7 +9,11 @@ import {
   dialogueRegistry,
   dialogueStore,
   tempDirectory,
-} from './test_support';
+} from '../../../test/support/record_store';
+import type { CustomObject } from '../../records/custom_object';
+import { crc32 } from '../crc32';
+import { BoxFormatError } from './errors';
+import { encodeRecordFrame } from './frame_codec';
 
 const { dir, remove } = tempDirectory('fuzz-');
 const boxPath = join(dir, 'custombox.box');

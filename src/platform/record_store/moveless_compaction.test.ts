@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { dialogue, dialogueStore } from '../../../test/support/record_store';
 import type { CustomObject } from '../../records/custom_object';
 import type { FileHandle, FileSystem } from '../files/file_system';
 import { memoryFileSystem } from '../files/memory_file_system';
 import { boxFiles } from './record_store';
-import { dialogue, dialogueStore } from './test_support';
 
 const DIR = 'documents';
 const FILES = boxFiles(DIR, 'custombox');

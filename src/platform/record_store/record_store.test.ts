@@ -1,14 +1,6 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CustomObject } from '../../records/custom_object';
-import { CustomObjectAdapter } from '../../records/custom_object_adapter';
-import { FileLockedError } from '../files/file_system';
-import { nodeFileSystem } from '../files/node_file_system';
-import { BoxFormatError, RecordStoreError } from './errors';
-import { encodeRecordFrame } from './frame_codec';
-import { RecordStore } from './record_store';
-import type { StoredBox } from './stored_box';
 import {
   concat,
   deleteFrame,
@@ -21,7 +13,15 @@ import {
   tempDirectory,
   u32,
   utf8,
-} from './test_support';
+} from '../../../test/support/record_store';
+import type { CustomObject } from '../../records/custom_object';
+import { CustomObjectAdapter } from '../../records/custom_object_adapter';
+import { FileLockedError } from '../files/file_system';
+import { nodeFileSystem } from '../files/node_file_system';
+import { BoxFormatError, RecordStoreError } from './errors';
+import { encodeRecordFrame } from './frame_codec';
+import { RecordStore } from './record_store';
+import type { StoredBox } from './stored_box';
 import type { BoxEvent } from './types';
 
 let dir: string;

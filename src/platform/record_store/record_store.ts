@@ -24,13 +24,18 @@ interface Opening {
  * store: every caller of openBox shares it and counts as one holder.
  */
 export class RecordStore {
-  readonly #registry = new AdapterRegistry();
+  readonly #registry: AdapterRegistry;
   #directory: string | null = null;
   #fs: FileSystem | null = null;
   readonly #open = new Map<string, StoredBox<unknown>>();
   readonly #openings = new Map<string, Opening>();
   /** Boxes whose closing has begun but whose files are not yet closed, by name. */
   readonly #closings = new Map<string, Promise<void>>();
+
+  /** A store that reads and writes records with the codecs of the registry (none by default). */
+  constructor(registry: AdapterRegistry = new AdapterRegistry()) {
+    this.#registry = registry;
+  }
 
   /** Registers the codec of a type number (0 to 223); a number already taken is refused. */
   registerAdapter<T>(adapter: TypeAdapter<T>): void {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { dialogue, dialogueRegistry, dialogueStore } from '../../../test/support/record_store';
 import { CustomObject } from '../../records/custom_object';
 import { memoryFileSystem } from '../files/memory_file_system';
 import { encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
-import { dialogue, dialogueRegistry, dialogueStore } from '../record_store/test_support';
 import type { RecordsEvent, RecordsOp } from './wire';
 import { recordsService } from './worker/records_service';
 

@@ -8,14 +8,16 @@ import type { Row } from '../../../bench/store_rows';
 import { crc32 } from '../../../src/platform/crc32';
 import { opfsFileSystem } from '../../../src/platform/files/opfs_file_system';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
-import { AdapterRegistry, encodeRecordFrame } from '../../../src/platform/record_store/frame_codec';
-import { RecordStore } from '../../../src/platform/record_store/record_store';
+import { encodeRecordFrame } from '../../../src/platform/record_store/frame_codec';
+import type { RecordStore } from '../../../src/platform/record_store/record_store';
 import type { Box } from '../../../src/platform/record_store/types';
 import { SharedRecords } from '../../../src/platform/stores/box_client';
 import { DOCUMENTS_FOLDER } from '../../../src/platform/stores/places';
 import { storeLinks } from '../../../src/platform/stores/stores';
 import { CustomObject } from '../../../src/records/custom_object';
-import { CustomObjectAdapter } from '../../../src/records/custom_object_adapter';
+import { DIALOGUE_BOX } from '../../../src/records/dialogue_box';
+import { dialogueRegistry } from '../../../src/records/dialogue_codecs';
+import { dialogueStore } from '../../../src/records/dialogue_store';
 import { opfs } from './opfs_tools';
 
 const DIR = '/bench';
@@ -55,16 +57,12 @@ function dialogue(i: number): CustomObject {
 }
 
 function recordStore(): RecordStore {
-  const store = new RecordStore();
-  store.registerAdapter(new CustomObjectAdapter());
-  store.init(DIR, fs);
-  return store;
+  return dialogueStore(DIR, fs);
 }
 
 /** The box file's bytes for records of keys from 0 up; repeated frames make superseded ones. */
 function boxBytes(count: number, copies = 1): Uint8Array {
-  const registry = new AdapterRegistry();
-  registry.register(new CustomObjectAdapter());
+  const registry = dialogueRegistry();
   const frames: Uint8Array[] = [];
   for (let copy = 0; copy < copies; copy++) {
     for (let key = 0; key < count; key++) frames.push(encodeRecordFrame(registry, key, dialogue(key)));
@@ -176,9 +174,8 @@ async function ownerGone(): Promise<void> {
 async function openOwned(count: number): Promise<number> {
   await ownerGone();
   const start = performance.now();
-  const records = new SharedRecords(storeLinks().records, new AdapterRegistry());
-  records.registerAdapter(new CustomObjectAdapter());
-  const box = await records.openBox<CustomObject>('customBox');
+  const records = new SharedRecords(storeLinks().records, dialogueRegistry());
+  const box = await records.openBox<CustomObject>(DIALOGUE_BOX);
   const time = performance.now() - start;
   if (box.length !== count) throw new Error(`opened ${box.length} of ${count} records`);
   return time;

@@ -4,7 +4,6 @@ import { FileLockedError, type FileSystem } from '../../../src/platform/files/fi
 import { opfsFileSystem } from '../../../src/platform/files/opfs_file_system';
 import { KeyValueStore } from '../../../src/platform/key_value_store/key_value_store';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
-import { AdapterRegistry } from '../../../src/platform/record_store/frame_codec';
 import { RecordStore } from '../../../src/platform/record_store/record_store';
 import type { Box } from '../../../src/platform/record_store/types';
 import { SharedRecords } from '../../../src/platform/stores/box_client';
@@ -12,6 +11,8 @@ import { SharedSettings } from '../../../src/platform/stores/settings_client';
 import { storeLinks } from '../../../src/platform/stores/stores';
 import { CustomObject } from '../../../src/records/custom_object';
 import { CustomObjectAdapter } from '../../../src/records/custom_object_adapter';
+import { dialogueRegistry } from '../../../src/records/dialogue_codecs';
+import { dialogueStore as appDialogueStore } from '../../../src/records/dialogue_store';
 import { Saver } from '../../../src/saver/saver';
 import { opfs } from './opfs_tools';
 
@@ -29,10 +30,7 @@ const stores = {
 
 /** A record store for dialogues in a folder, as the app sets one up. */
 function dialogueStore(fs: FileSystem, directory = '/boxes'): RecordStore {
-  const store = new RecordStore();
-  store.registerAdapter(new CustomObjectAdapter());
-  store.init(directory, fs);
-  return store;
+  return appDialogueStore(directory, fs);
 }
 
 /** A dialogue saved at a fixed time. */
@@ -52,8 +50,7 @@ let shared:
 function sharedStores() {
   if (!shared) {
     const links = storeLinks();
-    const records = new SharedRecords(links.records, new AdapterRegistry());
-    records.registerAdapter(new CustomObjectAdapter());
+    const records = new SharedRecords(links.records, dialogueRegistry());
     shared = { records, settings: SharedSettings.initialise(links.settings, async () => undefined), links };
   }
   return shared;

@@ -12,11 +12,13 @@
 import type { Page } from '@playwright/test';
 import { memoryFileSystem } from '../../../src/platform/files/memory_file_system';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
-import { AdapterRegistry, parseFrames } from '../../../src/platform/record_store/frame_codec';
-import { boxFiles, RecordStore } from '../../../src/platform/record_store/record_store';
+import { parseFrames } from '../../../src/platform/record_store/frame_codec';
+import { boxFiles } from '../../../src/platform/record_store/record_store';
 import type { Box } from '../../../src/platform/record_store/types';
 import { CustomObject } from '../../../src/records/custom_object';
-import { CustomObjectAdapter } from '../../../src/records/custom_object_adapter';
+import { DIALOGUE_BOX } from '../../../src/records/dialogue_box';
+import { dialogueRegistry } from '../../../src/records/dialogue_codecs';
+import { dialogueStore } from '../../../src/records/dialogue_store';
 
 /** One dialogue to seed: the stored date text, then the question and the answer. */
 export interface SeedDialogue {
@@ -29,19 +31,17 @@ export function dialogue(date: string, question: string, answer = `Answer to: ${
   return { date, texts: [question, answer] };
 }
 
-const BOX_NAME = 'customBox';
-
 /** The app's documents directory in OPFS, where start-up points the record store. */
 export const DATA_DIRECTORY = 'documents';
 
 /** The OPFS path of the dialogue box file. */
 export function boxFilePath(): string {
-  return boxFiles(DATA_DIRECTORY, BOX_NAME.toLowerCase()).box;
+  return boxFiles(DATA_DIRECTORY, DIALOGUE_BOX.toLowerCase()).box;
 }
 
 /** The OPFS path of the dialogue box's lock file, present while the box is open. */
 export function boxLockPath(): string {
-  return boxFiles(DATA_DIRECTORY, BOX_NAME.toLowerCase()).lock;
+  return boxFiles(DATA_DIRECTORY, DIALOGUE_BOX.toLowerCase()).lock;
 }
 
 /**
@@ -50,10 +50,8 @@ export function boxLockPath(): string {
  */
 export async function boxFileBytes(dialogues: readonly (SeedDialogue | string)[]): Promise<Uint8Array> {
   const fs = memoryFileSystem();
-  const store = new RecordStore();
-  store.registerAdapter(new CustomObjectAdapter());
-  store.init('seed', fs);
-  const box = await store.openBox<CustomObject>(BOX_NAME);
+  const store = dialogueStore('seed', fs);
+  const box = await store.openBox<CustomObject>(DIALOGUE_BOX);
   // Issued together: the store writes them in order, and ten thousand awaits would only cost time.
   await Promise.all(
     dialogues.map((d) =>
@@ -63,7 +61,7 @@ export async function boxFileBytes(dialogues: readonly (SeedDialogue | string)[]
     ),
   );
   await box.close();
-  const file = await fs.open(store.boxFilePath(BOX_NAME));
+  const file = await fs.open(store.boxFilePath(DIALOGUE_BOX));
   try {
     return await file.read(0, await file.size());
   } finally {
@@ -82,8 +80,7 @@ async function outsideTheApp(page: Page): Promise<void> {
 /** The live records of box-file bytes, in key order, as [key, question] pairs; none for null. */
 export function liveRecords(bytes: Uint8Array | null): [number, string][] {
   if (!bytes) return [];
-  const registry = new AdapterRegistry();
-  registry.register(new CustomObjectAdapter());
+  const registry = dialogueRegistry();
   const live = new Map<number, CustomObject>();
   parseFrames(bytes, 'box', registry, (key, value, isDelete) => {
     if (isDelete) live.delete(key as number);

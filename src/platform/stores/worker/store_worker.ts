@@ -4,11 +4,10 @@
  */
 
 import { CustomObject } from '../../../records/custom_object';
-import { CustomObjectAdapter } from '../../../records/custom_object_adapter';
+import { dialogueRegistry } from '../../../records/dialogue_codecs';
+import { dialogueStore } from '../../../records/dialogue_store';
 import { directFileSystem } from '../../files/worker/direct_file_system';
 import { KeyValueStore } from '../../key_value_store/key_value_store';
-import { AdapterRegistry } from '../../record_store/frame_codec';
-import { RecordStore } from '../../record_store/record_store';
 import { DOCUMENTS_FOLDER, SETTINGS_FOLDER } from '../places';
 import { lead } from './owner';
 import { recordsService } from './records_service';
@@ -16,12 +15,9 @@ import { settingsService } from './settings_service';
 
 const files = directFileSystem();
 
-const records = new RecordStore();
-records.init(DOCUMENTS_FOLDER, files);
-records.registerAdapter(new CustomObjectAdapter());
-// The events' and calls' codec: the same adapters as the store's.
-const registry = new AdapterRegistry();
-registry.register(new CustomObjectAdapter());
+// The events' and calls' codec is the store's own.
+const registry = dialogueRegistry();
+const records = dialogueStore(DOCUMENTS_FOLDER, files, registry);
 
 // A list shows a dialogue by its date and question: the answers stay in the owner until one is opened.
 const summarise = (value: unknown) =>

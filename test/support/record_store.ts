@@ -2,13 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as nativeCrc32 } from 'node:zlib';
-import { CustomObject } from '../../records/custom_object';
-import { CustomObjectAdapter } from '../../records/custom_object_adapter';
-import type { FileHandle, FileSystem } from '../files/file_system';
-import { nodeFileSystem } from '../files/node_file_system';
-import { LocalDateTime } from '../local_date_time';
-import { AdapterRegistry, encodeDeleteFrame, encodeRecordFrame } from './frame_codec';
-import { RecordStore } from './record_store';
+import type { FileHandle, FileSystem } from '../../src/platform/files/file_system';
+import { nodeFileSystem } from '../../src/platform/files/node_file_system';
+import { LocalDateTime } from '../../src/platform/local_date_time';
+import { encodeDeleteFrame, encodeRecordFrame } from '../../src/platform/record_store/frame_codec';
+import type { RecordStore } from '../../src/platform/record_store/record_store';
+import { CustomObject } from '../../src/records/custom_object';
+import { dialogueRegistry } from '../../src/records/dialogue_codecs';
+import { dialogueStore as appDialogueStore } from '../../src/records/dialogue_store';
+
+export { dialogueRegistry };
 
 /** A fresh temporary directory and the function that removes it. */
 export function tempDirectory(prefix = 'box-'): { dir: string; remove: () => void } {
@@ -16,19 +19,9 @@ export function tempDirectory(prefix = 'box-'): { dir: string; remove: () => voi
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** A store over the directory with the dialogue codec registered, as the app sets it up. */
+/** The app's dialogue store over the directory, on the disk unless another file system is given. */
 export function dialogueStore(dir: string, fs: FileSystem = nodeFileSystem()): RecordStore {
-  const store = new RecordStore();
-  store.registerAdapter(new CustomObjectAdapter());
-  store.init(dir, fs);
-  return store;
-}
-
-/** A registry with the dialogue codec, for encoding fixtures. */
-export function dialogueRegistry(): AdapterRegistry {
-  const registry = new AdapterRegistry();
-  registry.register(new CustomObjectAdapter());
-  return registry;
+  return appDialogueStore(dir, fs);
 }
 
 /** A dialogue saved at a fixed moment (seconds after 2026-12-19 14:07:00). */

@@ -1,0 +1,15 @@
+import type { FileSystem } from '../platform/files/file_system';
+import type { AdapterRegistry } from '../platform/record_store/frame_codec';
+import { RecordStore } from '../platform/record_store/record_store';
+import { dialogueRegistry } from './dialogue_codecs';
+
+/** The record store over the box files in a directory, with the app's codecs. */
+export function dialogueStore(
+  directory: string,
+  fs: FileSystem,
+  registry: AdapterRegistry = dialogueRegistry(),
+): RecordStore {
+  const store = new RecordStore(registry);
+  store.init(directory, fs);
+  return store;
+}
