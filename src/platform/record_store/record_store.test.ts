@@ -338,6 +338,30 @@ describe('a failed write', () => {
   });
 });
 
+describe('an add that fails followed by a delete that fails', () => {
+  it.each([
+    ['the record the add made', 2],
+    ['an older record', 0],
+  ])('of %s leaves the box as it was', async (_, position) => {
+    const { fs, plan } = faultyFileSystem(nodeFileSystem());
+    const box = await openDialogues(dialogueStore(dir, fs));
+    await box.addAll([dialogue('q0'), dialogue('q1')]);
+    const before = fileBytes();
+    plan.failWhen = () => true;
+    const adding = box.add(dialogue('lost'));
+    const deleting = box.deleteAt(position); // issued before the add's write has failed
+    await expect(adding).rejects.toThrow('write refused');
+    await expect(deleting).rejects.toThrow('write refused');
+    expect(box.keys()).toEqual([0, 1]);
+    expect(texts(box.values())).toEqual(['q0', 'q1']);
+    expect(fileBytes()).toEqual(before);
+    plan.failWhen = null;
+    expect(await box.add(dialogue('q2'))).toBe(2);
+    await box.close();
+    expect(await reopened()).toEqual({ keys: [0, 1, 2], questions: ['q0', 'q1', 'q2'] });
+  });
+});
+
 describe('deleteAt', () => {
   it('appends a 13-byte delete frame for the key at the position', async () => {
     writeFileSync(boxPath, concat(recordFrames(3)));
