@@ -311,7 +311,8 @@ export function parseFrames(
   registry: AdapterRegistry,
   sink: FrameSink,
 ): ParseResult {
-  return walkFrames(bytes, file, registry, sink, true);
+  const { taken } = walkFrames(bytes, file, registry, sink, true, 0, bytes.length);
+  return { validLength: taken };
 }
 
 /**
@@ -325,7 +326,37 @@ export function checkFrames(
   registry: AdapterRegistry,
   sink: FrameSink,
 ): ParseResult {
-  return walkFrames(bytes, file, registry, sink, false);
+  const { taken } = walkFrames(bytes, file, registry, sink, false, 0, bytes.length);
+  return { validLength: taken };
+}
+
+/** What checking one piece of a file found. */
+export interface PieceResult {
+  /** Bytes of whole, valid frames at the piece's start. */
+  readonly taken: number;
+  /**
+   * True when checking stopped at a frame that is cut short or fails its checksum: the file's
+   * valid frames end there. False when the piece ended inside a frame the file's length still has
+   * room for: those bytes come again at the start of the next piece.
+   */
+  readonly torn: boolean;
+}
+
+/**
+ * Checks the frames of a piece of a file read in pieces, as checkFrames checks a whole file, so
+ * that checking can go on while the next piece is read. The piece starts at file offset `base` on
+ * a frame boundary; `fileEnd` is the file's length. Offsets given to the sink are within the piece;
+ * those in errors are the file's.
+ */
+export function checkFramePiece(
+  piece: Uint8Array,
+  base: number,
+  fileEnd: number,
+  file: string,
+  registry: AdapterRegistry,
+  sink: FrameSink,
+): PieceResult {
+  return walkFrames(piece, file, registry, sink, false, base, fileEnd);
 }
 
 function walkFrames(
@@ -334,35 +365,48 @@ function walkFrames(
   registry: AdapterRegistry,
   sink: FrameSink,
   decode: boolean,
-): ParseResult {
+  base: number,
+  fileEnd: number,
+): PieceResult {
   const size = bytes.length;
   const reader = new FrameReader(bytes, registry, decode ? new TextBatch(size) : null);
   const checksum = crc32Over(bytes);
   let offset = 0;
+  let torn = false;
   while (offset < size) {
     const left = size - offset;
-    if (left < 4) break;
+    if (left < 4) {
+      torn = base + offset + 4 > fileEnd;
+      break;
+    }
     const length = getUint32(bytes, offset);
-    if (length < FRAME_OVERHEAD || length > left) break;
+    if (length < FRAME_OVERHEAD || length > left) {
+      torn = length < FRAME_OVERHEAD || base + offset + length > fileEnd;
+      break;
+    }
     const checkAt = offset + length - 4;
-    if (checksum(offset, checkAt) !== getUint32(bytes, checkAt)) break;
+    if (checksum(offset, checkAt) !== getUint32(bytes, checkAt)) {
+      torn = true;
+      break;
+    }
+    const at = base + offset;
     let key: BoxKey;
     let pos = offset + 4;
     // checksum covers at least 4 + 0 bytes; the key kind byte must exist before it
-    if (pos >= checkAt) throw new BoxFormatError(file, offset, 'frame has no key');
+    if (pos >= checkAt) throw new BoxFormatError(file, at, 'frame has no key');
     const kind = bytes[pos++]!;
     if (kind === KEY_KIND_INT) {
-      if (pos + 4 > checkAt) throw new BoxFormatError(file, offset, 'integer key runs past its frame');
+      if (pos + 4 > checkAt) throw new BoxFormatError(file, at, 'integer key runs past its frame');
       key = getUint32(bytes, pos);
       pos += 4;
     } else if (kind === KEY_KIND_TEXT) {
-      if (pos + 1 > checkAt) throw new BoxFormatError(file, offset, 'text key runs past its frame');
+      if (pos + 1 > checkAt) throw new BoxFormatError(file, at, 'text key runs past its frame');
       const n = bytes[pos++]!;
-      if (pos + n > checkAt) throw new BoxFormatError(file, offset, 'text key runs past its frame');
+      if (pos + n > checkAt) throw new BoxFormatError(file, at, 'text key runs past its frame');
       key = decoder.decode(bytes.subarray(pos, pos + n));
       pos += n;
     } else {
-      throw new BoxFormatError(file, offset, `key kind ${kind} is neither 0 (integer) nor 1 (text)`);
+      throw new BoxFormatError(file, at, `key kind ${kind} is neither 0 (integer) nor 1 (text)`);
     }
     if (pos === checkAt) {
       sink(key, undefined, true, offset, length);
@@ -373,19 +417,19 @@ function walkFrames(
         value = reader.readTopValue();
       } catch (error) {
         if (error instanceof ValueFormatError || error instanceof DateTextError) {
-          throw new BoxFormatError(file, offset, error.message);
+          throw new BoxFormatError(file, at, error.message);
         }
         throw error;
       }
       if (reader.pos !== checkAt) {
-        throw new BoxFormatError(file, offset, `${checkAt - reader.pos} stray bytes after the value`);
+        throw new BoxFormatError(file, at, `${checkAt - reader.pos} stray bytes after the value`);
       }
       sink(key, decode ? value : undefined, false, offset, length);
     }
     offset += length;
   }
   reader.texts?.flush();
-  return { validLength: offset };
+  return { taken: offset, torn };
 }
 
 /**

@@ -21,13 +21,15 @@ export class KeyIndex<E> {
     return this.#entries.has(key);
   }
 
-  /** Sets a key's entry; a new key takes its place in the key order. */
-  set(key: BoxKey, entry: E): void {
-    const isNew = !this.#entries.has(key);
+  /** Sets a key's entry; a new key takes its place in the key order. True when the key is new. */
+  set(key: BoxKey, entry: E): boolean {
+    // One map operation, not a look-up and then a set: opening sets every key of the box.
+    const size = this.#entries.size;
     this.#entries.set(key, entry);
-    if (!isNew) return;
+    if (this.#entries.size === size) return false;
     if (typeof key === 'number') insertSorted(this.#intKeys, key);
     else insertSorted(this.#textKeys, key);
+    return true;
   }
 
   /** Removes a key; one that is not there changes nothing. */

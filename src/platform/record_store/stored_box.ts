@@ -5,7 +5,7 @@ import { copyFrames, framesToKeep, needsCompaction, placeFrames } from './compac
 import { RecordStoreError } from './errors';
 import {
   type AdapterRegistry,
-  checkFrames,
+  checkFramePiece,
   decodeCheckedFrames,
   encodeDeleteFrame,
   encodeRecordFrame,
@@ -88,8 +88,8 @@ export class StoredBox<T> implements Box<T> {
   }
 
   /**
-   * Opens a box: takes its lock, restores or cleans up after a cut-off compaction, reads the whole
-   * file in one read and checks every frame, and cuts off a torn tail. Throws BoxFormatError (file left
+   * Opens a box: takes its lock, restores or cleans up after a cut-off compaction, reads the file
+   * in large pieces and checks every frame, and cuts off a torn tail. Throws BoxFormatError (file left
    * unchanged) when a whole frame does not decode; on any failure the lock is given back.
    */
   static open<T>(
@@ -100,16 +100,18 @@ export class StoredBox<T> implements Box<T> {
     registry: AdapterRegistry,
     owner: BoxOwner,
   ): Promise<StoredBox<T>> {
-    return openBoxFile(fs, directory, files, ({ lock, handle, bytes }) => {
+    return openBoxFile(fs, directory, files, ({ lock, handle }) => {
       const box = new StoredBox<T>(name, fs, files, registry, owner, lock, handle);
-      const { validLength } = checkFrames(
-        bytes,
-        files.box,
-        registry,
-        (key, _value, isDelete, offset, length) => box.#load(key, bytes, isDelete, offset, length),
-      );
-      box.#writePos = validLength;
-      return { result: box, validLength };
+      return {
+        take: (piece, base, fileEnd) =>
+          checkFramePiece(piece, base, fileEnd, files.box, registry, (key, _value, isDelete, at, length) =>
+            box.#load(key, piece, at, isDelete, base + at, length),
+          ),
+        finish: (validLength) => {
+          box.#writePos = validLength;
+          return box;
+        },
+      };
     });
   }
 
@@ -301,7 +303,14 @@ export class StoredBox<T> implements Box<T> {
     }
   }
 
-  #load(key: BoxKey, bytes: Uint8Array, isDelete: boolean, offset: number, length: number): void {
+  #load(
+    key: BoxKey,
+    source: Uint8Array,
+    sourceAt: number,
+    isDelete: boolean,
+    offset: number,
+    length: number,
+  ): void {
     const index = this.#index;
     if (isDelete) {
       if (index.has(key)) {
@@ -310,10 +319,9 @@ export class StoredBox<T> implements Box<T> {
       }
       return;
     }
-    const entry: Entry<T> = { value: undefined, source: bytes, sourceAt: offset, offset, length };
-    if (index.has(key)) this.#map.deleted++;
+    const entry: Entry<T> = { value: undefined, source, sourceAt, offset, length };
+    if (!index.set(key, entry)) this.#map.deleted++;
     else if (typeof key === 'number' && key > this.#map.counter) this.#map.counter = key;
-    index.set(key, entry);
   }
 
   // --- writing -----------------------------------------------------------------------------------
