@@ -13,6 +13,11 @@ import type { Logic } from './logic/logic_provider';
 import { joinPath } from './platform/files/file_system';
 import { opfsFileSystem } from './platform/files/opfs_file_system';
 import { peekMap, SETTINGS_FILE, setSettingsStore } from './platform/key_value_store/key_value_store';
+import {
+  HintedSettings,
+  readSettingsHint,
+  writeSettingsHint,
+} from './platform/key_value_store/settings_hint';
 import { SETTINGS_FOLDER } from './platform/stores/places';
 import { SharedSettings } from './platform/stores/settings_client';
 import { storeLinks } from './platform/stores/stores';
@@ -23,6 +28,8 @@ import { loadPage } from './router/router_view';
 import { onboardingsVariant, routeHome } from './router/routes';
 
 const BASE = import.meta.env.BASE_URL;
+/** The address the app was opened at, before the first page puts its own in the history. */
+const OPENED_AT = location.href;
 /** How long the first page waits for the orientation request to be answered. */
 const ORIENTATION_WAIT_MS = 300;
 /** Performance mark set when the first page has been built. */
@@ -83,6 +90,34 @@ function keepStoragePersistent(): void {
   navigator.storage?.persist?.().catch(() => {});
 }
 
+/** Set for the one load that follows a restart, which then waits for the file whatever the copy says. */
+const RESTARTED_KEY = 'settings_hint_restart';
+
+/** Whether this load is the restart after a contradicted copy; asking clears the mark. */
+function restartedForHint(): boolean {
+  try {
+    const restarted = sessionStorage.getItem(RESTARTED_KEY) !== null;
+    if (restarted) sessionStorage.removeItem(RESTARTED_KEY);
+    return restarted;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The file contradicted the copy the first page was built from: that page has counted and saved
+ * nothing, and the copy has been put right from the file by now, so the app loads again at the
+ * address it was opened at, in place of the entry that page made its own.
+ */
+function restartFromFile(): void {
+  try {
+    sessionStorage.setItem(RESTARTED_KEY, '1');
+  } catch {
+    // Without the mark the next load uses the copy, which agrees with the file now.
+  }
+  location.replace(OPENED_AT);
+}
+
 /** The start-up sequence; each step waits for the one before unless it says otherwise. */
 async function startUp(): Promise<void> {
   // 1. The UI binding: a module script runs once the document is parsed.
@@ -111,10 +146,21 @@ async function startUp(): Promise<void> {
   // every tab of the origin; this page reads and writes through it.
   // Changes made before the worker starts wait in the page and go out in order.
   const links = storeLinks(storesMayStart);
-  const quick = await peekMap(opfsFileSystem(), joinPath(SETTINGS_FOLDER, SETTINGS_FILE));
-  // No settings read this quickly (a first launch, a damaged file): the owner loads them, now.
-  if (!quick) startStores();
-  const settings = await SharedSettings.initialise(links.settings, async () => quick);
+  const read = (async () => {
+    const quick = await peekMap(opfsFileSystem(), joinPath(SETTINGS_FOLDER, SETTINGS_FILE));
+    // No settings read this quickly (a first launch, a damaged file): the owner loads them, now.
+    if (!quick) startStores();
+    return SharedSettings.initialise(
+      links.settings,
+      async () => quick,
+      (entries) => writeSettingsHint(browserPreferences, entries),
+    );
+  })();
+  // The copy kept beside the file lets the first page be built while the file is read; a page built
+  // from a copy that the file contradicts is started again from the file.
+  const hint = restartedForHint() ? undefined : readSettingsHint(browserPreferences);
+  const settings = hint ? new HintedSettings(hint, read, restartFromFile) : await read;
+  if (settings instanceof HintedSettings) settings.settled.catch(report);
   setSettingsStore(settings);
 
   // 5. The record store; its boxes open later, on the user's action, and its code comes with the first.

@@ -3,7 +3,7 @@
  * document's head, and none of the record store's code until the saves are opened.
  */
 import { expect, type Page, test } from '@playwright/test';
-import { SETTINGS_PATH, translations } from './support/app_flows';
+import { readSettings, SETTINGS_PATH, translations } from './support/app_flows';
 import { resetHarness } from './support/harness';
 import { writeOpfsFiles } from './support/seed_box';
 
@@ -51,4 +51,98 @@ test('home fetches the table once, from the head, and the record store only when
   await expect
     .poll(async () => (await requests(page)).filter((r) => RECORD_STORE_CHUNK.test(r.path)).length)
     .toBe(2);
+});
+
+test.describe('the copy of the settings a launch builds its first page from', () => {
+  /** Replaces the settings file and the copy beside it, with the app not running. */
+  async function settingsAre(page: Page, file: string, copy: string): Promise<void> {
+    await writeOpfsFiles(page, { [SETTINGS_PATH]: new TextEncoder().encode(file) });
+    await page.evaluate((text) => localStorage.setItem('settings_hint', text), copy);
+  }
+
+  /**
+   * Counts the app's loads in this tab (a restart is one more) and holds the page's file system
+   * until `freeFiles`, so that the page built before the file is read can be looked at.
+   */
+  async function holdFiles(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      if (location.pathname.endsWith('.json')) return;
+      sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1));
+      const getDirectory = StorageManager.prototype.getDirectory;
+      let free = () => {};
+      const freed = new Promise<void>((resolve) => {
+        free = resolve;
+      });
+      if (sessionStorage.getItem('files_free')) free();
+      Object.assign(window, { freeFiles: free });
+      StorageManager.prototype.getDirectory = function (this: StorageManager) {
+        return freed.then(() => getDirectory.call(this));
+      };
+    });
+  }
+  const freeFiles = (page: Page) =>
+    page.evaluate(() => {
+      sessionStorage.setItem('files_free', '1');
+      (window as unknown as { freeFiles(): void }).freeFiles();
+    });
+  const loads = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('loads')));
+  const copy = (page: Page) => page.evaluate(() => localStorage.getItem('settings_hint'));
+  const home = en('Here`s what I can do:');
+  const introduction = en('Your voice AI!');
+
+  test('agreeing with the file: home before the file is read, the launch counted once, one load', async ({
+    page,
+  }) => {
+    const settings = '{"app_opens":5,"check_onboarding":true,"page_opens_all_pages":20,"rated":true}';
+    await settingsAre(page, settings, settings);
+    await holdFiles(page);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: home })).toBeVisible();
+    await freeFiles(page);
+    await expect.poll(() => readSettings(page)).toMatchObject({ app_opens: 6, check_onboarding: true });
+    const saved = await readSettings(page);
+    await expect.poll(async () => JSON.parse((await copy(page)) ?? 'null')).toEqual(saved);
+    expect(await loads(page)).toBe(1);
+  });
+
+  for (const { name, file, stale, fromCopy, fromFile, saved } of [
+    {
+      name: 'a copy past the introduction, a file before it',
+      file: '{"app_opens":2}',
+      stale: '{"app_opens":2,"check_onboarding":true}',
+      fromCopy: home,
+      fromFile: introduction,
+      saved: '{"app_opens":3,"check_onboarding":true,"page_opens_all_pages":1}',
+    },
+    {
+      name: 'a copy before the introduction, a file past it with more launches',
+      file: '{"app_opens":5,"check_onboarding":true,"page_opens_all_pages":20,"rated":true}',
+      stale: '{"app_opens":2}',
+      fromCopy: introduction,
+      fromFile: home,
+      saved: '{"app_opens":6,"check_onboarding":true,"page_opens_all_pages":21,"rated":true}',
+    },
+  ]) {
+    test(`contradicted by the file (${name}): the app starts again from the file and counts once`, async ({
+      page,
+    }) => {
+      await settingsAre(page, file, stale);
+      await holdFiles(page);
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: fromCopy })).toBeVisible();
+      await freeFiles(page);
+      await expect(page.getByRole('heading', { name: fromFile })).toBeVisible();
+      expect(await loads(page)).toBe(2);
+      // What a launch without the copy would have left, and nothing of the page built from the copy.
+      await expect.poll(async () => JSON.stringify(await readSettings(page))).toBe(saved);
+      await expect.poll(() => copy(page)).toBe(saved);
+      // The next launch (home now, the introduction seen) finds the copy put right: one load.
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: home })).toBeVisible();
+      await expect
+        .poll(() => readSettings(page))
+        .toMatchObject({ app_opens: JSON.parse(saved).app_opens + 1 });
+      expect(await loads(page)).toBe(3);
+    });
+  }
 });

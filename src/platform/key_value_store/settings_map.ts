@@ -27,3 +27,25 @@ export interface SettingsMap {
 export function nextCount(stored: SettingValue | undefined): number {
   return (typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0) + 1;
 }
+
+/** A change to one key as the page makes it, before the store has taken it. */
+export type SettingChange =
+  | { op: 'write'; key: string; value: SettingValue }
+  | { op: 'remove'; key: string }
+  | { op: 'increment'; key: string };
+
+/** The key's value once the changes not yet taken are applied over what the store holds. */
+export function valueAfter(
+  stored: SettingValue | undefined,
+  key: string,
+  changes: Iterable<SettingChange>,
+): SettingValue | undefined {
+  let value = stored;
+  for (const change of changes) {
+    if (change.key !== key) continue;
+    if (change.op === 'write') value = change.value;
+    else if (change.op === 'remove') value = undefined;
+    else value = nextCount(value);
+  }
+  return value;
+}

@@ -3,7 +3,8 @@
  * memory; changes apply here at once and go to the owner, which applies every tab's changes in
  * order, saves them (main file, then backup) and tells every tab the key's new value.
  */
-import { nextCount, type SettingsMap, type SettingValue } from '../key_value_store/settings_map';
+import { onlySettings } from '../key_value_store/settings_hint';
+import { nextCount, type SettingsMap, type SettingValue, valueAfter } from '../key_value_store/settings_map';
 import type { OwnerLink } from './owner_link';
 import type { SettingsEvent, SettingsOp } from './wire';
 
@@ -24,26 +25,32 @@ export class SharedSettings implements SettingsMap {
   /** Events heard while a snapshot is on its way, applied again over it. */
   #heardSince: SettingsEvent[] | null = null;
   #saving: Promise<unknown>[] = [];
+  /** A copy of the owner's map is due to be handed to `mirror`. */
+  #mirrorDue = false;
 
   private constructor(
     private readonly link: OwnerLink<SettingsOp, SettingsEvent>,
     initial: Map<string, SettingValue>,
+    private readonly mirror?: (entries: Iterable<[string, SettingValue]>) => void,
   ) {
     this.#confirmed = initial;
     link.connect({ onEvent: (event) => this.#heard(event), onNewOwner: () => void this.#refresh() });
+    this.#confirmedChanged();
   }
 
   /**
    * The view, from the main file read on this thread where that worked (what a usual launch finds),
    * else from the owner, who loads the map with the backup and repairs. Either way the owner's map
-   * replaces it as soon as it answers.
+   * replaces it as soon as it answers. `mirror` is given the owner's map, as this page knows it,
+   * whenever that changes (several changes of one stretch at once).
    */
   static async initialise(
     link: OwnerLink<SettingsOp, SettingsEvent>,
     quickRead: () => Promise<Map<string, unknown> | undefined>,
+    mirror?: (entries: Iterable<[string, SettingValue]>) => void,
   ): Promise<SharedSettings> {
     const quick = await quickRead().catch(() => undefined);
-    const settings = new SharedSettings(link, quick ? onlySettings(quick) : new Map());
+    const settings = new SharedSettings(link, quick ? onlySettings(quick) : new Map(), mirror);
     const refreshed = settings.#refresh();
     if (!quick) {
       // An owner that does not answer must not keep the app from starting: the view fills in later.
@@ -53,14 +60,11 @@ export class SharedSettings implements SettingsMap {
   }
 
   read(key: string): SettingValue | undefined {
-    let value = this.#confirmed.get(key);
-    for (const { op } of this.#unconfirmed) {
-      if (op.key !== key) continue;
-      if (op.op === 'write') value = op.value;
-      else if (op.op === 'remove') value = undefined;
-      else value = nextCount(value);
-    }
-    return value;
+    return valueAfter(
+      this.#confirmed.get(key),
+      key,
+      this.#unconfirmed.map(({ op }) => op),
+    );
   }
 
   has(key: string): boolean {
@@ -114,6 +118,21 @@ export class SharedSettings implements SettingsMap {
   #apply(event: SettingsEvent): void {
     if (event.value === undefined) this.#confirmed.delete(event.key);
     else this.#confirmed.set(event.key, event.value);
+    this.#confirmedChanged();
+  }
+
+  #confirmedChanged(): void {
+    const mirror = this.mirror;
+    if (!mirror || this.#mirrorDue) return;
+    this.#mirrorDue = true;
+    queueMicrotask(() => {
+      this.#mirrorDue = false;
+      try {
+        mirror(this.#confirmed);
+      } catch (error) {
+        console.warn('The copy of the settings could not be kept', error);
+      }
+    });
   }
 
   /** Takes the owner's whole map, with the changes heard while it was on its way applied over it. */
@@ -123,6 +142,7 @@ export class SharedSettings implements SettingsMap {
     try {
       const entries = (await this.link.call({ op: 'snapshot' })) as [string, SettingValue][];
       this.#confirmed = new Map(entries);
+      this.#confirmedChanged();
       for (const event of heard) this.#apply(event);
     } catch (error) {
       console.error('Settings could not be read from their owner', error);
@@ -130,13 +150,4 @@ export class SharedSettings implements SettingsMap {
       if (this.#heardSince === heard) this.#heardSince = null;
     }
   }
-}
-
-/** The map's values that are settings, read as the store reads them: whole numbers and set flags. */
-function onlySettings(map: Map<string, unknown>): Map<string, SettingValue> {
-  const out = new Map<string, SettingValue>();
-  for (const [key, value] of map) {
-    if (value === true || Number.isSafeInteger(value)) out.set(key, value as SettingValue);
-  }
-  return out;
 }

@@ -1,0 +1,229 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { OwnerLink } from '../stores/owner_link';
+import { SharedSettings } from '../stores/settings_client';
+import type { SettingsEvent, SettingsOp } from '../stores/wire';
+import {
+  HintedSettings,
+  type HintStorage,
+  readSettingsHint,
+  SETTINGS_HINT_KEY,
+  writeSettingsHint,
+} from './settings_hint';
+import { nextCount, type SettingsMap, type SettingValue } from './settings_map';
+
+/** The real map as the page sees it once the file is read, with every change it was sent. */
+class RecordingMap implements SettingsMap {
+  readonly sent: string[] = [];
+  readonly map: Map<string, SettingValue>;
+  constructor(entries: Record<string, unknown>) {
+    this.map = new Map(Object.entries(entries) as [string, SettingValue][]);
+  }
+  read(key: string) {
+    return this.map.get(key);
+  }
+  has(key: string) {
+    return this.map.has(key);
+  }
+  write(key: string, value: SettingValue) {
+    this.sent.push(`write ${key}=${value}`);
+    this.map.set(key, value);
+  }
+  remove(key: string) {
+    this.sent.push(`remove ${key}`);
+    this.map.delete(key);
+  }
+  increment(key: string) {
+    const next = nextCount(this.map.get(key));
+    this.sent.push(`increment ${key}`);
+    this.map.set(key, next);
+    return next;
+  }
+  whenSaved = vi.fn(async () => {});
+}
+
+function memoryStorage(initial: Record<string, string> = {}): HintStorage & { values: Map<string, string> } {
+  const values = new Map(Object.entries(initial));
+  return { values, get: (key) => values.get(key) ?? null, set: (key, value) => void values.set(key, value) };
+}
+
+/** What a launch does with its settings before its first page: counts it, looks for the introduction. */
+function launch(settings: SettingsMap): { opens: number; introduction: boolean } {
+  const opens = settings.increment('app_opens');
+  if (opens % 4 === 0 && settings.has('skip_rated')) settings.remove('skip_rated');
+  const introduction = !settings.has('check_onboarding');
+  if (introduction) settings.write('check_onboarding', true);
+  return { opens, introduction };
+}
+
+describe('the copy of the settings', () => {
+  it.each([
+    ['nothing kept', null, undefined],
+    ['not JSON', '{"app_opens":', undefined],
+    ['an array', '[1,2]', undefined],
+    ['a text', '"app_opens"', undefined],
+    ['null', 'null', undefined],
+    [
+      'values the store would not read',
+      '{"app_opens":3,"rated":"true","skip_rated":false,"x":1.5,"check_onboarding":true}',
+      [
+        ['app_opens', 3],
+        ['check_onboarding', true],
+      ],
+    ],
+  ])('reads %s', (_, text, expected) => {
+    const storage = memoryStorage(text === null ? {} : { [SETTINGS_HINT_KEY]: text });
+    const hint = readSettingsHint(storage);
+    expect(hint && [...hint]).toEqual(expected);
+  });
+
+  it('is written whole, in the map order, and read back the same', () => {
+    const storage = memoryStorage();
+    writeSettingsHint(
+      storage,
+      new Map<string, SettingValue>([
+        ['rated', true],
+        ['app_opens', 9],
+      ]),
+    );
+    expect(storage.values.get(SETTINGS_HINT_KEY)).toBe('{"rated":true,"app_opens":9}');
+    expect([...(readSettingsHint(storage) ?? [])]).toEqual([
+      ['rated', true],
+      ['app_opens', 9],
+    ]);
+  });
+});
+
+describe('settings built from the copy', () => {
+  it('answer from the copy and hold every change until the file agrees, then send them in order', async () => {
+    let answer: (map: SettingsMap) => void = () => {};
+    const real = new RecordingMap({ app_opens: 7, skip_rated: true, check_onboarding: true, rated: true });
+    const onDisagree = vi.fn();
+    const settings = new HintedSettings(
+      new Map<string, SettingValue>([
+        ['app_opens', 7],
+        ['skip_rated', true],
+        ['check_onboarding', true],
+      ]),
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+      onDisagree,
+    );
+    expect(launch(settings)).toEqual({ opens: 8, introduction: false });
+    settings.write('random_rate_variant', 2);
+    expect([
+      settings.read('app_opens'),
+      settings.has('skip_rated'),
+      settings.read('random_rate_variant'),
+    ]).toEqual([8, false, 2]);
+    expect(real.sent).toEqual([]);
+
+    answer(real);
+    expect(await settings.settled).toBe(true);
+    expect(onDisagree).not.toHaveBeenCalled();
+    // Exactly what the launch would have sent had it read the file itself.
+    const direct = new RecordingMap({ app_opens: 7, skip_rated: true, check_onboarding: true, rated: true });
+    launch(direct);
+    direct.write('random_rate_variant', 2);
+    expect(real.sent).toEqual(direct.sent);
+    expect(real.map).toEqual(direct.map);
+    // From now on everything is the real map's.
+    expect(settings.read('rated')).toBe(true);
+    expect(settings.increment('app_opens')).toBe(9);
+    expect(real.sent.at(-1)).toBe('increment app_opens');
+  });
+
+  it.each([
+    ['a count that the file has higher', { app_opens: 8, check_onboarding: true }],
+    ['a flag that the file lacks', { app_opens: 3 }],
+    ['a flag that only the file has', { app_opens: 3, check_onboarding: true, skip_rated: true }],
+  ])('drop what they held and say so where the file contradicts a value read: %s', async (_, file) => {
+    const hint = new Map<string, SettingValue>([
+      ['app_opens', 3],
+      ['check_onboarding', true],
+    ]);
+    const real = new RecordingMap(file);
+    const onDisagree = vi.fn();
+    const settings = new HintedSettings(hint, Promise.resolve(real), onDisagree);
+    // app_opens goes to 4, so skip_rated is looked at too.
+    launch(settings);
+    expect(await settings.settled).toBe(false);
+    expect(onDisagree).toHaveBeenCalledWith(real);
+    expect(real.sent).toEqual([]);
+    expect(settings.read('app_opens')).toBe(file.app_opens);
+  });
+
+  it('agree with a file that differs only in keys nobody read', async () => {
+    const real = new RecordingMap({ app_opens: 3, check_onboarding: true, page_opens_all_pages: 40 });
+    const settings = new HintedSettings(
+      new Map<string, SettingValue>([
+        ['app_opens', 3],
+        ['check_onboarding', true],
+        ['page_opens_all_pages', 12],
+      ]),
+      Promise.resolve(real),
+      () => {},
+    );
+    launch(settings);
+    expect(await settings.settled).toBe(true);
+    expect(real.sent).toEqual(['increment app_opens']);
+  });
+
+  it('refuse a fraction at once and wait for the real map before saying all is saved', async () => {
+    let answer: (map: SettingsMap) => void = () => {};
+    const real = new RecordingMap({});
+    const settings = new HintedSettings(
+      new Map(),
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+      () => {},
+    );
+    expect(() => settings.write('app_opens', 1.5)).toThrow(RangeError);
+    let saved = false;
+    void settings.whenSaved().then(() => {
+      saved = true;
+    });
+    await Promise.resolve();
+    expect(saved).toBe(false);
+    answer(real);
+    await vi.waitFor(() => expect(saved).toBe(true));
+    expect(real.whenSaved).toHaveBeenCalled();
+  });
+});
+
+describe("the page's settings view keeps the copy", () => {
+  /** A link whose owner answers a snapshot with `owner` and lets the test send events. */
+  function fakeLink(owner: [string, SettingValue][]) {
+    let hooks: { onEvent(event: SettingsEvent): void; onNewOwner(): void } | undefined;
+    const link = {
+      client: 'page',
+      nextCallId: 1,
+      connect: (given: typeof hooks) => {
+        hooks = given;
+      },
+      call: async (op: SettingsOp) => (op.op === 'snapshot' ? owner : undefined),
+    };
+    return {
+      link: link as unknown as OwnerLink<SettingsOp, SettingsEvent>,
+      heard: (event: SettingsEvent) => hooks?.onEvent(event),
+    };
+  }
+
+  it("in step with the owner's map: the file's, the owner's answer, then each change heard", async () => {
+    const copies: string[] = [];
+    const mirror = (entries: Iterable<[string, SettingValue]>) => copies.push(JSON.stringify([...entries]));
+    const { link, heard } = fakeLink([
+      ['app_opens', 5],
+      ['rated', true],
+    ]);
+    await SharedSettings.initialise(link, async () => new Map<string, unknown>([['app_opens', 4]]), mirror);
+    await vi.waitFor(() => expect(copies).toHaveLength(2));
+    expect(copies).toEqual(['[["app_opens",4]]', '[["app_opens",5],["rated",true]]']);
+    // Two changes in one stretch make one copy.
+    heard({ key: 'app_opens', value: 6, client: 'other', id: 1 });
+    heard({ key: 'rated', value: undefined, client: 'other', id: 2 });
+    await Promise.resolve();
+    expect(copies.slice(2)).toEqual(['[["app_opens",6]]']);
+  });
+});

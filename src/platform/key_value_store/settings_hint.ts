@@ -1,0 +1,131 @@
+/**
+ * A copy of the settings kept in synchronous storage, so that a launch can build its first page
+ * without waiting for the settings file. The file stays the source of truth: the copy is only a
+ * hint, and the page that used it is checked against the file as soon as the file is read.
+ */
+import {
+  nextCount,
+  type SettingChange,
+  type SettingsMap,
+  type SettingValue,
+  valueAfter,
+} from './settings_map';
+
+/** Synchronous text storage, as localStorage offers it (see localization/preferences). */
+export interface HintStorage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+/** The storage key of the copy. */
+export const SETTINGS_HINT_KEY = 'settings_hint';
+
+/** The values that are settings, read as the store reads them: whole numbers and set flags. */
+export function onlySettings(entries: Iterable<[string, unknown]>): Map<string, SettingValue> {
+  const out = new Map<string, SettingValue>();
+  for (const [key, value] of entries) {
+    if (value === true || Number.isSafeInteger(value)) out.set(key, value as SettingValue);
+  }
+  return out;
+}
+
+/** The copy last written, or undefined when there is none or it cannot be read as a JSON object. */
+export function readSettingsHint(storage: HintStorage): Map<string, SettingValue> | undefined {
+  const text = storage.get(SETTINGS_HINT_KEY);
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    return onlySettings(Object.entries(value));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Replaces the copy with these entries. */
+export function writeSettingsHint(storage: HintStorage, entries: Iterable<[string, SettingValue]>): void {
+  storage.set(SETTINGS_HINT_KEY, JSON.stringify(Object.fromEntries(entries)));
+}
+
+/**
+ * The settings from the hint until the real map (read from the file) is there, then the real map.
+ * Until then reads answer from the hint, and changes are held here, not sent. Once the real map
+ * answers, every key read so far is compared: where each has the value the hint gave, everything
+ * done so far is what the real map would have given, so the held changes go to it in their order
+ * and this view passes everything on from then on. Where one differs, the held changes are dropped
+ * and `onDisagree` is told, so that the caller starts the page again from the real map: a page
+ * built from a wrong hint counts nothing and saves nothing.
+ */
+export class HintedSettings implements SettingsMap {
+  #real: SettingsMap | undefined;
+  #held: SettingChange[] = [];
+  /** The hint's value of every key read before the real map answered. */
+  #seen = new Map<string, SettingValue | undefined>();
+  /** True once the real map has answered and agreed with every value read; false where it did not. */
+  readonly settled: Promise<boolean>;
+
+  constructor(
+    private readonly hint: ReadonlyMap<string, SettingValue>,
+    real: Promise<SettingsMap>,
+    onDisagree: (real: SettingsMap) => void,
+  ) {
+    this.settled = real.then((map) => {
+      const agrees = [...this.#seen].every(([key, value]) => map.read(key) === value);
+      const held = this.#held;
+      this.#held = [];
+      this.#real = map;
+      if (!agrees) {
+        onDisagree(map);
+        return false;
+      }
+      for (const change of held) {
+        if (change.op === 'write') map.write(change.key, change.value);
+        else if (change.op === 'remove') map.remove(change.key);
+        else map.increment(change.key);
+      }
+      return true;
+    });
+  }
+
+  read(key: string): SettingValue | undefined {
+    if (this.#real) return this.#real.read(key);
+    const value = this.hint.get(key);
+    if (!this.#seen.has(key)) this.#seen.set(key, value);
+    return valueAfter(value, key, this.#held);
+  }
+
+  has(key: string): boolean {
+    return this.read(key) !== undefined;
+  }
+
+  write(key: string, value: SettingValue): void {
+    if (this.#real) {
+      this.#real.write(key, value);
+      return;
+    }
+    if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+      throw new RangeError(`Setting ${key} must be a whole number, not ${value}`);
+    }
+    this.#held.push({ op: 'write', key, value });
+  }
+
+  remove(key: string): void {
+    if (this.#real) {
+      this.#real.remove(key);
+      return;
+    }
+    if (this.has(key)) this.#held.push({ op: 'remove', key });
+  }
+
+  increment(key: string): number {
+    if (this.#real) return this.#real.increment(key);
+    const next = nextCount(this.read(key));
+    this.#held.push({ op: 'increment', key });
+    return next;
+  }
+
+  async whenSaved(): Promise<void> {
+    await this.settled;
+    await this.#real?.whenSaved();
+  }
+}
