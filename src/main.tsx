@@ -14,7 +14,9 @@ import { joinPath } from './platform/files/file_system';
 import { opfsFileSystem } from './platform/files/opfs_file_system';
 import { peekMap, SETTINGS_FILE, setSettingsStore } from './platform/key_value_store/key_value_store';
 import {
+  clearSettingsHint,
   HintedSettings,
+  localHintStorage,
   readSettingsHint,
   writeSettingsHint,
 } from './platform/key_value_store/settings_hint';
@@ -90,31 +92,13 @@ function keepStoragePersistent(): void {
   navigator.storage?.persist?.().catch(() => {});
 }
 
-/** Set for the one load that follows a restart, which then waits for the file whatever the copy says. */
-const RESTARTED_KEY = 'settings_hint_restart';
-
-/** Whether this load is the restart after a contradicted copy; asking clears the mark. */
-function restartedForHint(): boolean {
-  try {
-    const restarted = sessionStorage.getItem(RESTARTED_KEY) !== null;
-    if (restarted) sessionStorage.removeItem(RESTARTED_KEY);
-    return restarted;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The file contradicted the copy the first page was built from: that page has counted and saved
- * nothing, and the copy has been put right from the file by now, so the app loads again at the
- * address it was opened at, in place of the entry that page made its own.
+ * nothing. The copy goes, so that the next load waits for the file (and writes the copy afresh),
+ * and the app loads again at the address it was opened at, in place of the entry that page made.
  */
 function restartFromFile(): void {
-  try {
-    sessionStorage.setItem(RESTARTED_KEY, '1');
-  } catch {
-    // Without the mark the next load uses the copy, which agrees with the file now.
-  }
+  clearSettingsHint(localHintStorage);
   location.replace(OPENED_AT);
 }
 
@@ -153,12 +137,12 @@ async function startUp(): Promise<void> {
     return SharedSettings.initialise(
       links.settings,
       async () => quick,
-      (entries) => writeSettingsHint(browserPreferences, entries),
+      (entries) => writeSettingsHint(localHintStorage, entries),
     );
   })();
   // The copy kept beside the file lets the first page be built while the file is read; a page built
   // from a copy that the file contradicts is started again from the file.
-  const hint = restartedForHint() ? undefined : readSettingsHint(browserPreferences);
+  const hint = readSettingsHint(localHintStorage);
   const settings = hint ? new HintedSettings(hint, read, restartFromFile) : await read;
   if (settings instanceof HintedSettings) settings.settled.catch(report);
   setSettingsStore(settings);

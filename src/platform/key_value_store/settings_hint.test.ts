@@ -5,6 +5,7 @@ import type { SettingsEvent, SettingsOp } from '../stores/wire';
 import {
   HintedSettings,
   type HintStorage,
+  localHintStorage,
   readSettingsHint,
   SETTINGS_HINT_KEY,
   writeSettingsHint,
@@ -43,7 +44,12 @@ class RecordingMap implements SettingsMap {
 
 function memoryStorage(initial: Record<string, string> = {}): HintStorage & { values: Map<string, string> } {
   const values = new Map(Object.entries(initial));
-  return { values, get: (key) => values.get(key) ?? null, set: (key, value) => void values.set(key, value) };
+  return {
+    values,
+    get: (key) => values.get(key) ?? null,
+    set: (key, value) => void values.set(key, value),
+    remove: (key) => void values.delete(key),
+  };
 }
 
 /** What a launch does with its settings before its first page: counts it, looks for the introduction. */
@@ -90,6 +96,25 @@ describe('the copy of the settings', () => {
       ['rated', true],
       ['app_opens', 9],
     ]);
+  });
+});
+
+describe('the copy in localStorage', () => {
+  it('is taken away when it cannot be written, rather than left behind stale', () => {
+    const values = new Map([[SETTINGS_HINT_KEY, '{"app_opens":3}']]);
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: (key: string) => values.delete(key),
+    });
+    try {
+      writeSettingsHint(localHintStorage, new Map([['app_opens', 4]]));
+      expect(readSettingsHint(localHintStorage)).toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -11,11 +11,40 @@ import {
   valueAfter,
 } from './settings_map';
 
-/** Synchronous text storage, as localStorage offers it (see localization/preferences). */
+/** Synchronous text storage, as localStorage offers it. */
 export interface HintStorage {
   get(key: string): string | null;
   set(key: string, value: string): void;
+  remove(key: string): void;
 }
+
+/**
+ * localStorage, where a copy that cannot be written is taken away rather than left behind stale:
+ * a stale copy would cost every later launch a start again. Refused storage reads as empty.
+ */
+export const localHintStorage: HintStorage = {
+  get(key) {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set(key, value) {
+    try {
+      localStorage.setItem(key, value);
+    } catch {
+      localHintStorage.remove(key);
+    }
+  },
+  remove(key) {
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      // Storage that refuses this refuses the reads too.
+    }
+  },
+};
 
 /** The storage key of the copy. */
 export const SETTINGS_HINT_KEY = 'settings_hint';
@@ -40,6 +69,11 @@ export function readSettingsHint(storage: HintStorage): Map<string, SettingValue
   } catch {
     return undefined;
   }
+}
+
+/** Takes the copy away: the next launch waits for the file. */
+export function clearSettingsHint(storage: HintStorage): void {
+  storage.remove(SETTINGS_HINT_KEY);
 }
 
 /** Replaces the copy with these entries. */
