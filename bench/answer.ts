@@ -16,7 +16,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { deltaEvent } from '../src/logic/test_support';
 import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
 import { installFakeSpeech } from '../test/e2e/support/fake_speech';
@@ -24,6 +23,7 @@ import { receivedRequests, resetHarness, scriptAnswers, setRemoteValues } from '
 import { APP_PORT } from '../test/e2e/support/ports';
 import { writeOpfsFiles } from '../test/e2e/support/seed_box';
 import type { ScriptedAnswer } from '../test/support/answer_stand_in';
+import { deltaEvent } from '../test/support/logic_fakes';
 import { startHarness } from './harness_process';
 import { median } from './store_rows';
 

@@ -10,6 +10,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Logic } from '../src/logic/logic_provider';
+import { localRemoteConfig } from '../src/platform/remote_config';
 import {
   ChatServer,
   FakeRecognizer,
@@ -17,8 +18,7 @@ import {
   fakeContext,
   ManualTimers,
   MemoryRecords,
-} from '../src/logic/test_support';
-import { localRemoteConfig } from '../src/platform/remote_config';
+} from '../test/support/logic_fakes';
 
 const CYCLES = 1000;
 const WARM_UP = 50;

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crc32 as nativeCrc32 } from 'node:zlib';
-import { nodeFileSystem } from '../src/platform/files/node_file_system';
+import { nodeFileSystem } from '../src/node/node_file_system';
 import { LocalDateTime } from '../src/platform/local_date_time';
 import { encodeRecordFrame } from '../src/platform/record_store/frame_codec';
 import type { RecordStore } from '../src/platform/record_store/record_store';

@@ -6,17 +6,17 @@
  */
 import { randomBelow } from '../src/logic/answer_client';
 import { Logic } from '../src/logic/logic_provider';
+import { createTranscriber, TRANSCRIPTIONS_PATH, transcriptionForm } from '../src/logic/transcription_client';
+import { localRemoteConfig } from '../src/platform/remote_config';
+import { RecordingRecognizer } from '../src/platform/speech/recording_recognizer';
+import { fakeMedia } from '../test/support/fake_media';
 import {
   ChatServer,
   FakeSynthesizer,
   fakeContext,
   ManualTimers,
   MemoryRecords,
-} from '../src/logic/test_support';
-import { createTranscriber, TRANSCRIPTIONS_PATH, transcriptionForm } from '../src/logic/transcription_client';
-import { localRemoteConfig } from '../src/platform/remote_config';
-import { RecordingRecognizer } from '../src/platform/speech/recording_recognizer';
-import { fakeMedia } from '../test/support/fake_media';
+} from '../test/support/logic_fakes';
 
 /** Milliseconds of each cycle, by leg. */
 export interface NodeCycles {

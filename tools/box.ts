@@ -13,7 +13,7 @@
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { nodeFileSystem } from '../src/platform/files/node_file_system';
+import { nodeFileSystem } from '../src/node/node_file_system';
 import { DateTextError, LocalDateTime } from '../src/platform/local_date_time';
 import { BoxFormatError } from '../src/platform/record_store/errors';
 import { BOX_FILE_EXTENSION } from '../src/platform/record_store/record_store';

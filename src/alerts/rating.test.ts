@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryFileSystem } from '../../test/support/memory_file_system';
 import type { BuildContext } from '../app_context';
-import { memoryFileSystem } from '../platform/files/memory_file_system';
 import { KeyValueStore, type SettingValue } from '../platform/key_value_store/key_value_store';
 
 import { dismissRatingOverlay, requestRate, showAlertRateEvent, showAlertRateStartApp } from './rating';

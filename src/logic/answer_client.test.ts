@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatServer } from '../../test/support/logic_fakes';
 import {
   AnswerFormatError,
   chatRequestBody,
@@ -9,7 +10,6 @@ import {
   randomBelow,
   readAnswer,
 } from './answer_client';
-import { ChatServer } from './test_support';
 
 const server = new ChatServer();
 beforeAll(() => server.start());

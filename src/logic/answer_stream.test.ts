@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { deltaEvent } from '../../test/support/logic_fakes';
 import { AnswerStreamParser, readAnswerStream } from './answer_stream';
-import { deltaEvent } from './test_support';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 

@@ -1,12 +1,5 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialogueStore, tempDirectory } from '../../test/support/record_store';
-import { LocalDateTime } from '../platform/local_date_time';
-import { RecognitionStartError } from '../platform/speech/recognizer';
-import { TranscriptionError } from '../platform/speech/recording_recognizer';
-import { CustomObject } from '../records/custom_object';
-import { AnswerFormatError, KeyPoolError } from './answer_client';
-import { CANCELLED_REQUEST_LIMIT_MILLIS, Logic, type LogicPlatform } from './logic_provider';
 import {
   ChatServer,
   deltaEvent,
@@ -18,7 +11,14 @@ import {
   MemoryRecords,
   settle,
   streamOf,
-} from './test_support';
+} from '../../test/support/logic_fakes';
+import { dialogueStore, tempDirectory } from '../../test/support/record_store';
+import { LocalDateTime } from '../platform/local_date_time';
+import { RecognitionStartError } from '../platform/speech/recognizer';
+import { TranscriptionError } from '../platform/speech/recording_recognizer';
+import { CustomObject } from '../records/custom_object';
+import { AnswerFormatError, KeyPoolError } from './answer_client';
+import { CANCELLED_REQUEST_LIMIT_MILLIS, Logic, type LogicPlatform } from './logic_provider';
 
 const FAILURE_EN =
   'Sorry, AI won`t be able to answer right now. Work is underway on the server. \n\nRepeat the question in 1 minute';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChatServer } from '../../test/support/logic_fakes';
 import { localRemoteConfig } from '../platform/remote_config';
 import { type Recording, TranscriptionError } from '../platform/speech/recording_recognizer';
 import { AnswerFormatError, KeyPoolError } from './answer_client';
 import { FETCH_SETTINGS } from './logic_provider';
-import { ChatServer } from './test_support';
 import { createTranscriber, TRANSCRIPTIONS_PATH } from './transcription_client';
 
 let server: ChatServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHistory, settle } from './fake_history';
+import { FakeHistory, settle } from '../../test/support/fake_history';
 import { PageStack, type StackEntry } from './page_stack';
 
 function started(path = '/', history = new FakeHistory()) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { memoryFileSystem } from '../platform/files/memory_file_system';
+import { FakeHistory, settle } from '../../test/support/fake_history';
+import { memoryFileSystem } from '../../test/support/memory_file_system';
 import { KeyValueStore } from '../platform/key_value_store/key_value_store';
-import { FakeHistory, settle } from './fake_history';
 import { PageStack } from './page_stack';
 import { OrvaneRouter } from './router';
 

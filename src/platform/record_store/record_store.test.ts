@@ -14,10 +14,10 @@ import {
   u32,
   utf8,
 } from '../../../test/support/record_store';
+import { nodeFileSystem } from '../../node/node_file_system';
 import type { CustomObject } from '../../records/custom_object';
 import { CustomObjectAdapter } from '../../records/custom_object_adapter';
 import { FileLockedError } from '../files/file_system';
-import { nodeFileSystem } from '../files/node_file_system';
 import { BoxFormatError, RecordStoreError } from './errors';
 import { encodeRecordFrame } from './frame_codec';
 import { RecordStore } from './record_store';

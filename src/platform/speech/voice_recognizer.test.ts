@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeRecognizer, settle } from '../../logic/test_support';
+import { FakeRecognizer, settle } from '../../../test/support/logic_fakes';
 import { RecognitionStartError } from './recognizer';
 import { VoiceRecognizer } from './voice_recognizer';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { memoryFileSystem } from '../../../test/support/memory_file_system';
 import { dialogue, dialogueRegistry, dialogueStore } from '../../../test/support/record_store';
 import { CustomObject } from '../../records/custom_object';
-import { memoryFileSystem } from '../files/memory_file_system';
 import { encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
 import type { RecordsEvent, RecordsOp } from './wire';
 import { recordsService } from './worker/records_service';

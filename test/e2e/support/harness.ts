@@ -1,4 +1,4 @@
-import type { TranscriptionReply } from '../../../src/logic/test_support';
+import type { TranscriptionReply } from '../../support/logic_fakes';
 import type { ReceivedRequest, ScriptedAnswer } from './harness_server';
 import { ANSWER_ORIGIN } from './ports';
 

@@ -10,14 +10,14 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { extname, join, normalize } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import { AnswerStandIn, listenStandIn, readBody } from '../../support/answer_stand_in';
 import {
   type ReceivedTranscription,
   readTranscriptionForm,
   TRANSCRIPTIONS,
   type TranscriptionReply,
   transcriptionBody,
-} from '../../../src/logic/test_support';
-import { AnswerStandIn, listenStandIn, readBody } from '../../support/answer_stand_in';
+} from '../../support/logic_fakes';
 import { contentTypeOf } from './content_types';
 import { FIREBASE_BUILD_ENV, NO_FIREBASE_ENV } from './firebase_profile';
 import {

@@ -10,7 +10,6 @@
  *   expect((await readOpfsFile(page, boxFilePath())).length).toBe(0);
  */
 import type { Page } from '@playwright/test';
-import { memoryFileSystem } from '../../../src/platform/files/memory_file_system';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
 import { parseFrames } from '../../../src/platform/record_store/frame_codec';
 import { boxFiles } from '../../../src/platform/record_store/record_store';
@@ -19,6 +18,7 @@ import { CustomObject } from '../../../src/records/custom_object';
 import { DIALOGUE_BOX } from '../../../src/records/dialogue_box';
 import { dialogueRegistry } from '../../../src/records/dialogue_codecs';
 import { dialogueStore } from '../../../src/records/dialogue_store';
+import { memoryFileSystem } from '../../support/memory_file_system';
 
 /** One dialogue to seed: the stored date text, then the question and the answer. */
 export interface SeedDialogue {

@@ -1,4 +1,9 @@
-import { type FileHandle, type FileLock, FileLockedError, type FileSystem } from './file_system';
+import {
+  type FileHandle,
+  type FileLock,
+  FileLockedError,
+  type FileSystem,
+} from '../../src/platform/files/file_system';
 
 /**
  * A file's bytes; handles keep the node they opened, so a renamed or removed file stays readable.

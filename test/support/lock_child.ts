@@ -4,9 +4,9 @@
  */
 import { writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import type { FileLock } from './file_system';
-import { FileLockedError } from './file_system';
-import { nodeFileSystem } from './node_file_system';
+import { nodeFileSystem } from '../../src/node/node_file_system';
+import type { FileLock } from '../../src/platform/files/file_system';
+import { FileLockedError } from '../../src/platform/files/file_system';
 
 const fs = nodeFileSystem(process.argv[2]);
 const say = (line: string) => writeSync(1, `${line}\n`);

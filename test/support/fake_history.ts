@@ -1,4 +1,4 @@
-import type { HistoryAdapter } from './page_stack';
+import type { HistoryAdapter } from '../../src/router/page_stack';
 
 /** One session-history entry of the fake browser. */
 export interface FakeEntry {

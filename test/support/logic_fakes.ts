@@ -1,12 +1,16 @@
 /** Fakes of the controller's platform, and a chat-completions stand-in on 127.0.0.1, for tests and benchmarks. */
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BuildContext, DialogOptions } from '../app_context';
-import type { Box, BoxEvent, BoxKey } from '../platform/record_store/types';
-import type { RemoteConfig, RemoteConfigSettings } from '../platform/remote_config';
-import type { ListenSettings, RecognitionResult, SpeechRecognizer } from '../platform/speech/recognizer';
-import type { SpeechSynthesizer } from '../platform/speech/synthesizer';
-import type { DialogueRecords } from './logic_provider';
+import type { BuildContext, DialogOptions } from '../../src/app_context';
+import type { DialogueRecords } from '../../src/logic/logic_provider';
+import type { Box, BoxEvent, BoxKey } from '../../src/platform/record_store/types';
+import type { RemoteConfig, RemoteConfigSettings } from '../../src/platform/remote_config';
+import type {
+  ListenSettings,
+  RecognitionResult,
+  SpeechRecognizer,
+} from '../../src/platform/speech/recognizer';
+import type { SpeechSynthesizer } from '../../src/platform/speech/synthesizer';
 
 /** A recogniser driven by the test: results are emitted by hand. */
 export class FakeRecognizer implements SpeechRecognizer {

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDirectory } from '../../../test/support/record_store';
-import { FileLockedError } from './file_system';
+import { tempDirectory } from '../../test/support/record_store';
+import { FileLockedError } from '../platform/files/file_system';
 import { nodeFileSystem } from './node_file_system';
 
 let dir: string;
@@ -139,7 +139,7 @@ describe('lock', () => {
 
   it("lets one of many processes racing for a dead process's lock win, round after round", async () => {
     const takers = Array.from({ length: 8 }, () =>
-      lineChild(join(import.meta.dirname, 'lock_child.ts'), dir),
+      lineChild(join(import.meta.dirname, '../../test/support/lock_child.ts'), dir),
     );
     try {
       await Promise.all(takers.map((t) => t.next()));

@@ -1,7 +1,12 @@
 import { constants } from 'node:fs';
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
-import { type FileHandle, type FileLock, FileLockedError, type FileSystem } from './file_system';
+import {
+  type FileHandle,
+  type FileLock,
+  FileLockedError,
+  type FileSystem,
+} from '../platform/files/file_system';
 
 /** Lock files this process holds, by absolute path: a second holder in the same process is refused too. */
 const heldLocks = new Set<string>();

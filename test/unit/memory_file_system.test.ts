@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FileLockedError, type FileSystem } from './file_system';
-import { memoryFileSystem } from './memory_file_system';
-import { nodeFileSystem } from './node_file_system';
+import { nodeFileSystem } from '../../src/node/node_file_system';
+import { FileLockedError, type FileSystem } from '../../src/platform/files/file_system';
+import { memoryFileSystem } from '../support/memory_file_system';
 
 const temporary: string[] = [];
 afterAll(async () => {
