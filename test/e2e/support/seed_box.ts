@@ -15,7 +15,6 @@ import { parseFrames } from '../../../src/platform/record_store/frame_codec';
 import { boxFiles } from '../../../src/platform/record_store/record_store';
 import type { Box } from '../../../src/platform/record_store/types';
 import { CustomObject } from '../../../src/records/custom_object';
-import { DIALOGUE_BOX } from '../../../src/records/dialogue_box';
 import { dialogueRegistry } from '../../../src/records/dialogue_codecs';
 import { dialogueStore } from '../../../src/records/dialogue_store';
 import { memoryFileSystem } from '../../support/memory_file_system';
@@ -31,17 +30,23 @@ export function dialogue(date: string, question: string, answer = `Answer to: ${
   return { date, texts: [question, answer] };
 }
 
+/**
+ * The dialogue box as the devices of the app's users hold it. Spelt out rather than taken from the
+ * app's constant: a change of the app's box name would lose every saved dialogue, and must fail here.
+ */
+const BOX_NAME = 'customBox';
+
 /** The app's documents directory in OPFS, where start-up points the record store. */
 export const DATA_DIRECTORY = 'documents';
 
 /** The OPFS path of the dialogue box file. */
 export function boxFilePath(): string {
-  return boxFiles(DATA_DIRECTORY, DIALOGUE_BOX.toLowerCase()).box;
+  return boxFiles(DATA_DIRECTORY, BOX_NAME.toLowerCase()).box;
 }
 
 /** The OPFS path of the dialogue box's lock file, present while the box is open. */
 export function boxLockPath(): string {
-  return boxFiles(DATA_DIRECTORY, DIALOGUE_BOX.toLowerCase()).lock;
+  return boxFiles(DATA_DIRECTORY, BOX_NAME.toLowerCase()).lock;
 }
 
 /**
@@ -51,7 +56,7 @@ export function boxLockPath(): string {
 export async function boxFileBytes(dialogues: readonly (SeedDialogue | string)[]): Promise<Uint8Array> {
   const fs = memoryFileSystem();
   const store = dialogueStore('seed', fs);
-  const box = await store.openBox<CustomObject>(DIALOGUE_BOX);
+  const box = await store.openBox<CustomObject>(BOX_NAME);
   // Issued together: the store writes them in order, and ten thousand awaits would only cost time.
   await Promise.all(
     dialogues.map((d) =>
@@ -61,7 +66,7 @@ export async function boxFileBytes(dialogues: readonly (SeedDialogue | string)[]
     ),
   );
   await box.close();
-  const file = await fs.open(store.boxFilePath(DIALOGUE_BOX));
+  const file = await fs.open(store.boxFilePath(BOX_NAME));
   try {
     return await file.read(0, await file.size());
   } finally {
