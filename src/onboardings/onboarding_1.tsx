@@ -14,7 +14,7 @@ function IntroPage(props: { dimmedBackground?: boolean; children: ComponentChild
   return (
     <div class="intro">
       {props.dimmedBackground && (
-        <div class="intro__background" style={{ backgroundImage: `url("${asset('bg_parlora_4.png')}")` }} />
+        <div class="intro__background" style={{ backgroundImage: `url("${asset('bg_parlora_4.svg')}")` }} />
       )}
       <div class="intro__scroll">
         <div class="intro__column">{props.children}</div>

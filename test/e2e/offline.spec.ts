@@ -42,7 +42,7 @@ test('the service worker controls the page after the first load, and the app ope
   const pictures = await page.evaluate(async () => {
     const base = document.baseURI;
     const statuses: number[] = [];
-    for (const path of ['assets/bg_parlora_4.png', 'assets/parlora_1.png', 'assets/langs/langs.csv']) {
+    for (const path of ['assets/bg_parlora_4.svg', 'assets/parlora_1.png', 'assets/langs/langs.csv']) {
       statuses.push((await fetch(new URL(path, base))).status);
     }
     return statuses;

@@ -26,14 +26,6 @@ interface Target {
 const targets: Target[] = [
   // Shown at 300 x 300 CSS pixels through a 2x srcset, so it stays sharp on phone screens.
   { source: 'parlora_1.svg', output: 'public/assets/parlora_1.png', width: 600, height: 600, colours: 128 },
-  // Drawn at 10-15 % opacity, where a small palette is invisible.
-  {
-    source: 'bg_parlora_4.svg',
-    output: 'public/assets/bg_parlora_4.png',
-    width: 1000,
-    height: 2000,
-    colours: 48,
-  },
   { source: 'icon.svg', output: 'public/icons/icon-192.png', width: 192, height: 192, colours: 128 },
   { source: 'icon.svg', output: 'public/icons/icon-512.png', width: 512, height: 512, colours: 128 },
   { source: 'maskable.svg', output: 'public/icons/maskable-512.png', width: 512, height: 512, colours: 128 },
@@ -79,9 +71,15 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  const favicon = join(root, 'public/icons/favicon.svg');
-  await copyFile(join(here, 'favicon.svg'), favicon);
-  console.log(`${relative(root, favicon)}  ${((await stat(favicon)).size / 1024).toFixed(1)} KiB`);
+  // Drawn as they are: the background picture scales to any screen and is a fiftieth of its PNG.
+  for (const [source, output] of [
+    ['favicon.svg', 'public/icons/favicon.svg'],
+    ['bg_parlora_4.svg', 'public/assets/bg_parlora_4.svg'],
+  ] as const) {
+    const copy = join(root, output);
+    await copyFile(join(here, source), copy);
+    console.log(`${relative(root, copy)}  ${((await stat(copy)).size / 1024).toFixed(1)} KiB`);
+  }
 }
 
 await main();

@@ -7,7 +7,7 @@ import { usePageTitle } from '../../router/page_title';
 import { LogicHome } from './logic_home';
 import './home.css';
 
-const background = `${import.meta.env.BASE_URL}assets/bg_parlora_4.png`;
+const background = `${import.meta.env.BASE_URL}assets/bg_parlora_4.svg`;
 
 /** The home page at "/": the faint background picture under the body. */
 export function Home() {
