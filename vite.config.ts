@@ -125,6 +125,10 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // Every browser of the es2022 target but Safari before 17 has modulepreload; there a missing
+    // preload only means the chunk is asked for by its import. The polyfill's scan of the document
+    // cost 4 ms of the first page's main thread at 4x slower CPU.
+    modulePreload: { polyfill: false },
     reportCompressedSize: true,
     rolldownOptions: {
       output: {
