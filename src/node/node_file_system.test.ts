@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDirectory } from '../../test/support/record_store';
+import { crc32 } from '../platform/crc32';
 import { FileLockedError } from '../platform/files/file_system';
 import { nodeFileSystem } from './node_file_system';
 
@@ -80,6 +81,25 @@ describe('files', () => {
 
   it('refuses a path that climbs out of its root', async () => {
     await expect(nodeFileSystem(dir).open('../outside')).rejects.toThrow(/outside/);
+  });
+});
+
+describe('checksum', () => {
+  it("gives the same CRC-32 as the app's own, over every kind of range", () => {
+    const data = new Uint8Array(1000).map((_, i) => (i * 131 + 7) & 0xff);
+    const over = nodeFileSystem().crc32Over!(data);
+    // Empty, short, unaligned and long ranges: the app's own takes another path for each.
+    for (const [start, end] of [
+      [0, 0],
+      [0, 1],
+      [3, 17],
+      [1, 999],
+      [0, 1000],
+    ] as const) {
+      expect(over(start, end)).toBe(crc32(data, start, end));
+    }
+    const check = new TextEncoder().encode('123456789');
+    expect(nodeFileSystem().crc32Over!(check)(0, 9)).toBe(0xcbf43926);
   });
 });
 

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { crc32 } from 'node:zlib';
 import {
   type FileHandle,
   type FileLock,
@@ -29,6 +30,8 @@ export function nodeFileSystem(root?: string): FileSystem {
   };
 
   return {
+    // zlib's CRC-32 runs several times faster than one written in JavaScript.
+    crc32Over: (data) => (start, end) => crc32(data.subarray(start, end)),
     async makeDirectory(path) {
       await mkdir(real(path), { recursive: true });
     },

@@ -31,6 +31,11 @@ export interface FileSystem {
    * must never rename over a file they cannot afford to lose. Absent means true.
    */
   readonly atomicRename?: boolean;
+  /**
+   * The platform's own CRC-32 (as crc32Over computes it: ISO-HDLC) over ranges of one array, where
+   * it has one faster than ours; opening a box checksums every byte of it.
+   */
+  readonly crc32Over?: (data: Uint8Array) => (start: number, end: number) => number;
 }
 
 /** An open file. Offsets and lengths are in bytes. */

@@ -355,8 +355,9 @@ export function checkFramePiece(
   file: string,
   registry: AdapterRegistry,
   sink: FrameSink,
+  checksums: typeof crc32Over = crc32Over,
 ): PieceResult {
-  return walkFrames(piece, file, registry, sink, false, base, fileEnd);
+  return walkFrames(piece, file, registry, sink, false, base, fileEnd, checksums);
 }
 
 function walkFrames(
@@ -367,10 +368,11 @@ function walkFrames(
   decode: boolean,
   base: number,
   fileEnd: number,
+  checksums: typeof crc32Over = crc32Over,
 ): PieceResult {
   const size = bytes.length;
   const reader = new FrameReader(bytes, registry, decode ? new TextBatch(size) : null);
-  const checksum = crc32Over(bytes);
+  const checksum = checksums(bytes);
   let offset = 0;
   let torn = false;
   while (offset < size) {

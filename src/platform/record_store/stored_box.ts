@@ -104,8 +104,14 @@ export class StoredBox<T> implements Box<T> {
       const box = new StoredBox<T>(name, fs, files, registry, owner, lock, handle);
       return {
         take: (piece, base, fileEnd) =>
-          checkFramePiece(piece, base, fileEnd, files.box, registry, (key, _value, isDelete, at, length) =>
-            box.#load(key, piece, at, isDelete, base + at, length),
+          checkFramePiece(
+            piece,
+            base,
+            fileEnd,
+            files.box,
+            registry,
+            (key, _value, isDelete, at, length) => box.#load(key, piece, at, isDelete, base + at, length),
+            fs.crc32Over,
           ),
         finish: (validLength) => {
           box.#writePos = validLength;
