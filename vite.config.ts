@@ -2,6 +2,7 @@ import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { compileHintsPlugin } from './tools/vite/compile_hints.ts';
 import { contentSecurityPolicyPlugin } from './tools/vite/content_security_policy.ts';
 import { startupReportPlugin } from './tools/vite/startup_report.ts';
 import { tablePreloadPlugin } from './tools/vite/table_preload.ts';
@@ -78,6 +79,7 @@ export default defineConfig({
     // Before the policy: it allows the page's inline styles by their hashes.
     inlineEntryStyles(),
     contentSecurityPolicyPlugin(),
+    compileHintsPlugin(),
     VitePWA({
       strategies: 'generateSW',
       // Registered by the app itself once the first page is up, so it never delays it.

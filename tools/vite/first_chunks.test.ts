@@ -1,33 +1,35 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { COMPILE_HINT, firstChunks } from './compile_hints.ts';
 
 /** What a launch loads before its first page: the entry chunk and every chunk it imports statically. */
 function initialChunks(output: (Rolldown.OutputChunk | Rolldown.OutputAsset)[]): Rolldown.OutputChunk[] {
-  const chunks = new Map(
-    output.filter((item): item is Rolldown.OutputChunk => item.type === 'chunk').map((c) => [c.fileName, c]),
-  );
-  const seen = new Set<string>();
-  const queue = [...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName);
-  while (queue.length) {
-    const name = queue.pop()!;
-    if (seen.has(name)) continue;
-    seen.add(name);
-    queue.push(...(chunks.get(name)?.imports ?? []));
-  }
-  return [...seen].map((name) => chunks.get(name)!);
+  const bundle = Object.fromEntries(output.map((item) => [item.fileName, item]));
+  return [...firstChunks(bundle)].map((name) => bundle[name] as Rolldown.OutputChunk);
 }
 
 describe('the build a launch loads', () => {
   it('leaves the record store, its checksums and Firebase to later chunks, and preloads the table from the head', async () => {
-    // The service worker's plugin writes its files even when the bundle is not written.
     const outDir = await mkdtemp(join(tmpdir(), 'parlora-first-chunks-'));
-    const result = (await build({ logLevel: 'silent', build: { write: false, outDir } }).finally(() =>
-      rm(outDir, { recursive: true, force: true }),
-    )) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-    const output = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+    let written: Map<string, string>;
+    let output: (Rolldown.OutputChunk | Rolldown.OutputAsset)[];
+    try {
+      const result = (await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } })) as
+        | Rolldown.RolldownOutput
+        | Rolldown.RolldownOutput[];
+      output = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+      const chunks = output.filter((item) => item.type === 'chunk').map((chunk) => chunk.fileName);
+      written = new Map(
+        await Promise.all(
+          chunks.map(async (name) => [name, await readFile(join(outDir, name), 'utf8')] as const),
+        ),
+      );
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
     const initial = initialChunks(output).flatMap((chunk) => chunk.moduleIds);
     expect(initial.some((id) => id.endsWith('src/main.tsx'))).toBe(true);
     expect(initial.some((id) => id.endsWith('src/pages/home/home.tsx'))).toBe(true);
@@ -43,5 +45,17 @@ describe('the build a launch loads', () => {
     const preload = page.indexOf('<link rel="preload" href="/assets/langs/langs.csv" as="fetch" crossorigin');
     expect(preload).toBeGreaterThan(0);
     expect(preload).toBeLessThan(page.indexOf('<script'));
+
+    // Those chunks, and only those, open with the eager-compilation hint, before anything else.
+    const hinted = [...written]
+      .filter(([, code]) => code.startsWith(COMPILE_HINT))
+      .map(([name]) => name)
+      .sort();
+    expect(hinted).toEqual(
+      initialChunks(output)
+        .map((chunk) => chunk.fileName)
+        .sort(),
+    );
+    expect(hinted.some((name) => /shell-/.test(name))).toBe(true);
   }, 60_000);
 });
