@@ -22,8 +22,7 @@ import { installFakeSpeech } from '../test/e2e/support/fake_speech';
 import { receivedRequests, resetHarness, scriptAnswers, setRemoteValues } from '../test/e2e/support/harness';
 import { APP_PORT } from '../test/e2e/support/ports';
 import { writeOpfsFiles } from '../test/e2e/support/seed_box';
-import type { ScriptedAnswer } from '../test/support/answer_stand_in';
-import { deltaEvent } from '../test/support/logic_fakes';
+import { deltaEvent, type ScriptedAnswer } from '../test/support/answer_stand_in';
 import { startHarness } from './harness_process';
 import { median } from './store_rows';
 

@@ -11,8 +11,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Logic } from '../src/logic/logic_provider';
 import { localRemoteConfig } from '../src/platform/remote_config';
+import { AnswerStandIn } from '../test/support/answer_stand_in';
 import {
-  ChatServer,
   FakeRecognizer,
   FakeSynthesizer,
   fakeContext,
@@ -25,7 +25,7 @@ const WARM_UP = 50;
 const GOAL_MS = 1;
 const ANSWER = `${'An answer of the usual length, with a few sentences about the question. '.repeat(8)}Done.`;
 
-const server = await new ChatServer().start();
+const server = await new AnswerStandIn().start();
 server.template = {
   parameters: {
     keys: { defaultValue: { value: JSON.stringify(['sk-bench-1', 'sk-bench-2', 'sk-bench-3']) } },

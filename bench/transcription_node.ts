@@ -9,14 +9,9 @@ import { Logic } from '../src/logic/logic_provider';
 import { createTranscriber, TRANSCRIPTIONS_PATH, transcriptionForm } from '../src/logic/transcription_client';
 import { localRemoteConfig } from '../src/platform/remote_config';
 import { RecordingRecognizer } from '../src/platform/speech/recording_recognizer';
+import { AnswerStandIn } from '../test/support/answer_stand_in';
 import { fakeMedia } from '../test/support/fake_media';
-import {
-  ChatServer,
-  FakeSynthesizer,
-  fakeContext,
-  ManualTimers,
-  MemoryRecords,
-} from '../test/support/logic_fakes';
+import { FakeSynthesizer, fakeContext, ManualTimers, MemoryRecords } from '../test/support/logic_fakes';
 
 /** Milliseconds of each cycle, by leg. */
 export interface NodeCycles {
@@ -39,7 +34,7 @@ export async function nodeCycles(
   transcribeMs: number,
   recordingBytes: number,
 ): Promise<NodeCycles> {
-  const server = await new ChatServer().start();
+  const server = await new AnswerStandIn().start();
   server.template = {
     parameters: {
       keys: { defaultValue: { value: JSON.stringify(['sk-bench-1', 'sk-bench-2']) } },
@@ -113,7 +108,7 @@ export async function nodeCycles(
     ours.push(marks.chatLeft - endAt);
     before.push(marks.transcriptionLeft - endAt);
     after.push(marks.chatLeft - marks.transcriptionBack);
-    transcribing.push(server.transcriptionMillis.at(-1)!);
+    transcribing.push(server.transcriptions.at(-1)!.millis);
   }
   if (server.transcriptions.some((t) => t.file?.bytes.length !== recordingBytes)) {
     throw new Error('a recording did not arrive whole');

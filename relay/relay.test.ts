@@ -33,7 +33,7 @@ function receivedKeys(): string[] {
 }
 
 function receivedBodies(): string[] {
-  return standIn.received.map((r) => Buffer.from(r.bodyBase64, 'base64').toString('utf8'));
+  return standIn.received.map((r) => r.body.toString('utf8'));
 }
 
 /** Sends raw bytes on one connection and resolves with everything the relay answered. */
@@ -276,6 +276,7 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
       });
       expect(reply.status).toBe(400);
       expect(((await reply.json()) as { error: { message: string } }).error.message).toBe(message);
+      expect(standIn.transcriptions).toEqual([]);
       expect(standIn.received).toEqual([]);
     });
 
@@ -316,7 +317,7 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
 
     it('a token of each pool reaches the service as a key of that pool, the form byte for byte', async () => {
       relay = await start(upstream);
-      standIn.script({ body: '{"text":"main"}' }, { body: '{"text":"reserve"}' });
+      standIn.scriptTranscriptions({ text: 'main' }, { text: 'reserve' });
       const sent = new Request('http://x', { method: 'POST', body: form({ model: 'whisper-1' }) });
       const bytes = new Uint8Array(await sent.arrayBuffer());
       const contentType = sent.headers.get('content-type')!;
@@ -332,12 +333,12 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
         expect(reply.status).toBe(200);
         expect(await reply.json()).toEqual({ text });
       }
-      expect(receivedKeys()).toEqual([
+      expect(standIn.transcriptions.map((t) => t.authorization)).toEqual([
         expect.stringMatching(/^Bearer sk-main-(one|two)-SECRET$/),
         'Bearer sk-reserve-one-SECRET',
       ]);
-      const first = standIn.received[0]!;
-      expect(Buffer.from(first.bodyBase64, 'base64').equals(Buffer.from(bytes))).toBe(true);
+      const first = standIn.transcriptions[0]!;
+      expect(first.body.equals(Buffer.from(bytes))).toBe(true);
       expect(
         first.rawHeaders[first.rawHeaders.findIndex((h) => h.toLowerCase() === 'content-type') + 1],
       ).toBe(contentType);
@@ -351,7 +352,7 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
       expect(
         (await upload('tok-main-a', form({ model: 'whisper-1', file: new Uint8Array(400_000) }))).status,
       ).toBe(413);
-      expect(standIn.received).toHaveLength(1);
+      expect(standIn.transcriptions).toHaveLength(1);
     });
 
     it.each([
@@ -372,6 +373,7 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
       const reply = await upload('tok-main-a', body());
       expect(reply.status).toBe(400);
       expect(((await reply.json()) as { error: { message: string } }).error.message).toBe(message);
+      expect(standIn.transcriptions).toEqual([]);
       expect(standIn.received).toEqual([]);
     });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatServer } from '../../test/support/logic_fakes';
+import { AnswerStandIn } from '../../test/support/answer_stand_in';
 import {
   AnswerFormatError,
   chatRequestBody,
@@ -11,7 +11,7 @@ import {
   readAnswer,
 } from './answer_client';
 
-const server = new ChatServer();
+const server = new AnswerStandIn();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 
@@ -87,7 +87,7 @@ describe('postChat: the request on the wire', () => {
 });
 
 describe('postChat: redirects', () => {
-  const other = new ChatServer();
+  const other = new AnswerStandIn();
   beforeAll(() => other.start());
   afterAll(() => other.stop());
 

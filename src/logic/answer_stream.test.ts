@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deltaEvent } from '../../test/support/logic_fakes';
+import { deltaEvent } from '../../test/support/answer_stand_in';
 import { AnswerStreamParser, readAnswerStream } from './answer_stream';
 
 const encode = (text: string) => new TextEncoder().encode(text);

@@ -1,8 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AnswerStandIn, deltaEvent, streamOf } from '../../test/support/answer_stand_in';
 import {
-  ChatServer,
-  deltaEvent,
   FakeRecognizer,
   FakeRemoteConfig,
   FakeSynthesizer,
@@ -10,7 +9,6 @@ import {
   ManualTimers,
   MemoryRecords,
   settle,
-  streamOf,
 } from '../../test/support/logic_fakes';
 import { dialogueStore, tempDirectory } from '../../test/support/record_store';
 import { LocalDateTime } from '../platform/local_date_time';
@@ -632,7 +630,7 @@ describe('Logic.setupRemoteConfig', () => {
 });
 
 describe('Logic against a chat-completions server on 127.0.0.1', () => {
-  const server = new ChatServer();
+  const server = new AnswerStandIn();
   let refusedOrigin = '';
   beforeAll(async () => {
     await server.start();
@@ -785,7 +783,7 @@ describe('Logic against a chat-completions server on 127.0.0.1', () => {
   });
 
   it('a redirect to another origin is a failed request: the reserve answers, nothing of that origin is shown', async () => {
-    const other = await new ChatServer().start();
+    const other = await new AnswerStandIn().start();
     try {
       const h = live();
       server.script(

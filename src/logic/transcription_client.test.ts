@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ChatServer } from '../../test/support/logic_fakes';
+import { AnswerStandIn } from '../../test/support/answer_stand_in';
 import { localRemoteConfig } from '../platform/remote_config';
 import { type Recording, TranscriptionError } from '../platform/speech/recording_recognizer';
 import { AnswerFormatError, KeyPoolError } from './answer_client';
 import { FETCH_SETTINGS } from './logic_provider';
 import { createTranscriber, TRANSCRIPTIONS_PATH } from './transcription_client';
 
-let server: ChatServer;
+let server: AnswerStandIn;
 beforeAll(async () => {
-  server = await new ChatServer().start();
+  server = await new AnswerStandIn().start();
 });
 afterAll(async () => {
   await server.stop();

@@ -4,7 +4,7 @@
  * the same through the relay, which passes the events on as they come.
  */
 import { expect, type Page, test } from '@playwright/test';
-import { deltaEvent, streamOf } from '../support/logic_fakes';
+import { deltaEvent, streamOf } from '../support/answer_stand_in';
 import { type FakeSpeech, installFakeSpeech } from './support/fake_speech';
 import {
   bodyText,

@@ -1,5 +1,9 @@
-import type { TranscriptionReply } from '../../support/logic_fakes';
-import type { ReceivedRequest, ScriptedAnswer } from './harness_server';
+import type {
+  ReceivedRequest,
+  ReceivedTranscriptionRequest,
+  ScriptedAnswer,
+  TranscriptionReply,
+} from './harness_server';
 import { ANSWER_ORIGIN } from './ports';
 
 async function control(path: string, body?: unknown): Promise<unknown> {
@@ -68,17 +72,6 @@ export async function startRelay(env: Record<string, string>): Promise<void> {
 /** The body of a received request as text. */
 export function bodyText(request: ReceivedRequest): string {
   return Buffer.from(request.bodyBase64, 'base64').toString('utf8');
-}
-
-/** One transcription request as the stand-in received it. */
-export interface ReceivedTranscriptionRequest {
-  path: string;
-  authorization: string | undefined;
-  contentType: string | undefined;
-  fields: Record<string, string>;
-  file: { name: string; type: string; size: number; base64: string } | undefined;
-  /** Milliseconds from the whole upload received to the reply sent. */
-  millis: number;
 }
 
 /** Queues replies of the transcription stand-in; unscripted requests get "A transcribed question". */

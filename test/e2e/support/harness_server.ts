@@ -10,14 +10,16 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { extname, join, normalize } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { AnswerStandIn, listenStandIn, readBody } from '../../support/answer_stand_in';
 import {
+  AnswerStandIn,
+  CHAT_PATH,
+  listenStandIn,
   type ReceivedTranscription,
-  readTranscriptionForm,
-  TRANSCRIPTIONS,
+  readBody,
+  type ReceivedRequest as StandInRequest,
+  TRANSCRIPTION_PATH,
   type TranscriptionReply,
-  transcriptionBody,
-} from '../../support/logic_fakes';
+} from '../../support/answer_stand_in';
 import { contentTypeOf } from './content_types';
 import { FIREBASE_BUILD_ENV, NO_FIREBASE_ENV } from './firebase_profile';
 import {
@@ -29,7 +31,14 @@ import {
   FIREBASE_BUILD_DIR,
 } from './ports';
 
-export type { ReceivedRequest, ScriptedAnswer } from '../../support/answer_stand_in';
+export type { ScriptedAnswer, TranscriptionReply } from '../../support/answer_stand_in';
+
+/** A chat request as the tests get it over /__control: the body in base64. */
+export type ReceivedRequest = Omit<StandInRequest, 'headers' | 'body'> & { bodyBase64: string };
+/** A transcription request as the tests get it: the file's bytes in base64. */
+export type ReceivedTranscriptionRequest = Omit<ReceivedTranscription, 'rawHeaders' | 'body' | 'file'> & {
+  file: { name: string; type: string; size: number; base64: string } | undefined;
+};
 
 const root = join(process.cwd(), BUILD_DIR);
 const firebaseRoot = join(process.cwd(), FIREBASE_BUILD_DIR);
@@ -71,13 +80,27 @@ const direct = await listenStandIn(standIn);
 /** A relay process started by a test, and the lines it logged. */
 let relay: { child: ChildProcess; port: number } | null = null;
 let relayLog: string[] = [];
-let transcriptionScript: TranscriptionReply[] = [];
-/** Transcription requests as received, the file's bytes in base64 for the trip to the test. */
-let transcriptions: (Omit<ReceivedTranscription, 'file'> & {
-  file: { name: string; type: string; size: number; base64: string } | undefined;
-  /** Milliseconds from the whole upload received to the reply sent. */
-  millis: number;
-})[] = [];
+
+function requestJson({ headers: _, body, ...request }: StandInRequest): ReceivedRequest {
+  return { ...request, bodyBase64: body.toString('base64') };
+}
+
+function transcriptionJson({
+  rawHeaders: _,
+  body: __,
+  file,
+  ...request
+}: ReceivedTranscription): ReceivedTranscriptionRequest {
+  return {
+    ...request,
+    file: file && {
+      name: file.name,
+      type: file.type,
+      size: file.bytes.length,
+      base64: file.bytes.toString('base64'),
+    },
+  };
+}
 
 function stopRelay(): void {
   if (relay !== null && relay.child.exitCode === null) relay.child.kill('SIGTERM');
@@ -187,7 +210,7 @@ function serveBuild(buildRoot: string, countTemplate: boolean) {
 
 async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  if (relay !== null && url.pathname === '/v1/chat/completions') return toRelay(relay.port, req, res);
+  if (relay !== null && url.pathname === CHAT_PATH) return toRelay(relay.port, req, res);
   cors(res);
   if (req.method === 'OPTIONS') {
     res.writeHead(204).end();
@@ -201,38 +224,14 @@ async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<
       template = defaultTemplate();
       templateText = undefined;
       templateFetches = 0;
-      transcriptionScript = [];
-      transcriptions = [];
       return json(res, 200, { ok: true });
     case '/__control/transcription-script':
-      transcriptionScript.push(...(JSON.parse(body.toString('utf8')) as TranscriptionReply[]));
+      standIn.scriptTranscriptions(...(JSON.parse(body.toString('utf8')) as TranscriptionReply[]));
       return json(res, 200, { ok: true });
     case '/__control/transcriptions':
-      return json(res, 200, { transcriptions });
-    case TRANSCRIPTIONS: {
-      const startedAt = performance.now();
-      const { fields, file } = await readTranscriptionForm(body, req.headers['content-type']);
-      const entry = {
-        path: req.url ?? '',
-        authorization: req.headers.authorization,
-        contentType: req.headers['content-type'],
-        fields,
-        file: file && {
-          name: file.name,
-          type: file.type,
-          size: file.bytes.length,
-          base64: file.bytes.toString('base64'),
-        },
-        millis: 0,
-      };
-      transcriptions.push(entry);
-      const next = transcriptionScript.shift() ?? {};
-      if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs));
-      res.writeHead(next.status ?? 200, { 'Content-Type': 'application/json' });
-      res.end(transcriptionBody(next));
-      entry.millis = performance.now() - startedAt;
-      return;
-    }
+      return json(res, 200, { transcriptions: standIn.transcriptions.map(transcriptionJson) });
+    case TRANSCRIPTION_PATH:
+      return standIn.transcribe(req, res, body);
     case '/__control/script':
       standIn.script(...JSON.parse(body.toString('utf8')));
       return json(res, 200, { ok: true });
@@ -250,11 +249,11 @@ async function serveAnswers(req: IncomingMessage, res: ServerResponse): Promise<
       template = undefined;
       return json(res, 200, { ok: true });
     case '/__control/requests':
-      return json(res, 200, { requests: standIn.received, templateFetches, relayLog });
+      return json(res, 200, { requests: standIn.received.map(requestJson), templateFetches, relayLog });
     case '/__control/relay':
       await startRelay(JSON.parse(body.toString('utf8')) as Record<string, string>);
       return json(res, 200, { ok: true });
-    case '/v1/chat/completions':
+    case CHAT_PATH:
       return standIn.answer(req, res, body);
     default:
       return json(res, 404, { error: 'not found' });
