@@ -9,16 +9,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBelow } from '../src/logic/answer_client';
 import { Logic } from '../src/logic/logic_provider';
+import { LocalDateTime } from '../src/platform/local_date_time';
 import { localRemoteConfig } from '../src/platform/remote_config';
 import { AnswerStandIn } from '../test/support/answer_stand_in';
-import {
-  FakeRecognizer,
-  FakeSynthesizer,
-  fakeContext,
-  ManualTimers,
-  MemoryRecords,
-} from '../test/support/logic_fakes';
+import { FakeRecognizer, FakeSynthesizer, ManualTimers, MemoryRecords } from '../test/support/logic_fakes';
 
 const CYCLES = 1000;
 const WARM_UP = 50;
@@ -58,12 +54,16 @@ const logic = new Logic({
   reportError: (error) => {
     throw error;
   },
+  random: randomBelow,
+  translate: (key) => key,
+  now: () => LocalDateTime.now(),
+  showNotice: () => {},
+  openPermissionDialog: () => {},
 });
 let notifiedAt = 0;
 logic.addListener(() => {
   if (logic.answer !== '' && notifiedAt === 0) notifiedAt = performance.now();
 });
-const { context } = fakeContext('en');
 
 const legOne: number[] = [];
 const legTwo: number[] = [];
@@ -71,7 +71,7 @@ const network: number[] = [];
 
 for (let i = 0; i < WARM_UP + CYCLES; i++) {
   server.script({ content: `${ANSWER} #${i}` });
-  await logic.startQuestionSTT(context);
+  await logic.startQuestionSTT('en');
   recognizer.emit(`What is question number ${i}`, false);
   notifiedAt = 0;
   const finalAt = performance.now();

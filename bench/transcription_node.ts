@@ -7,11 +7,12 @@
 import { randomBelow } from '../src/logic/answer_client';
 import { Logic } from '../src/logic/logic_provider';
 import { createTranscriber, TRANSCRIPTIONS_PATH, transcriptionForm } from '../src/logic/transcription_client';
+import { LocalDateTime } from '../src/platform/local_date_time';
 import { localRemoteConfig } from '../src/platform/remote_config';
 import { RecordingRecognizer } from '../src/platform/speech/recording_recognizer';
 import { AnswerStandIn } from '../test/support/answer_stand_in';
 import { fakeMedia } from '../test/support/fake_media';
-import { FakeSynthesizer, fakeContext, ManualTimers, MemoryRecords } from '../test/support/logic_fakes';
+import { FakeSynthesizer, ManualTimers, MemoryRecords } from '../test/support/logic_fakes';
 
 /** Milliseconds of each cycle, by leg. */
 export interface NodeCycles {
@@ -87,8 +88,12 @@ export async function nodeCycles(
     reportError: (error) => {
       throw error;
     },
+    random: randomBelow,
+    translate: (key) => key,
+    now: () => LocalDateTime.now(),
+    showNotice: () => {},
+    openPermissionDialog: () => {},
   });
-  const { context } = fakeContext('en');
 
   const ours: number[] = [];
   const before: number[] = [];
@@ -97,7 +102,7 @@ export async function nodeCycles(
   for (let i = 0; i < warmUp + cycles; i++) {
     server.scriptTranscriptions({ text: `what is question number ${i}`, delayMs: transcribeMs });
     server.script({ content: `Answer ${i}.` });
-    await logic.startQuestionSTT(context);
+    await logic.startQuestionSTT('en');
     // Long enough for a level reading to hear the sound.
     await new Promise((r) => setTimeout(r, 60));
     const endAt = performance.now();

@@ -34,11 +34,3 @@ export function readFirebaseOptions(env: Env): FirebaseOptions | null {
   if (measurementId) options.measurementId = measurementId;
   return options;
 }
-
-/** This build's Firebase options, or null for the local profile. */
-export const firebaseOptions: FirebaseOptions | null = readFirebaseOptions(import.meta.env);
-
-/** Whether this build runs the Firebase profile. */
-export function hasFirebaseOptions(): boolean {
-  return firebaseOptions !== null;
-}

@@ -1,15 +1,9 @@
-import {
-  type AnalyticsClient,
-  firebaseAnalyticsClient,
-  windowEventAnalyticsClient,
-} from './analytics/analytics_logic';
-import { firebaseOptions } from './firebase_options';
+import { NoticeQueue } from './alerts/notice_host';
+import { chooseProfile, createWebLogic } from './composition_root';
 import { Localization, setCurrentLocalization } from './localization/localization';
 import { browserPreferences } from './localization/preferences';
 import { fetchTable } from './localization/table_source';
 import { parseTable } from './localization/translation_table';
-import { createWebLogic } from './logic/create_logic';
-import type { Logic } from './logic/logic_provider';
 import { joinPath } from './platform/files/file_system';
 import { opfsFileSystem } from './platform/files/opfs_file_system';
 import { peekMap, SETTINGS_FILE, setSettingsStore } from './platform/key_value_store/key_value_store';
@@ -23,9 +17,11 @@ import {
 import { SETTINGS_FOLDER } from './platform/stores/places';
 import { SharedSettings } from './platform/stores/settings_client';
 import { storeLinks } from './platform/stores/stores';
+import { reportUncaught } from './platform/uncaught';
 import { renderApp } from './proxy_data_provider/proxy_data_app';
 import { LazyRecords } from './records/lazy_records';
-import { appPath } from './router/browser_history';
+import { appPath, browserHistory } from './router/browser_history';
+import { PageStack } from './router/page_stack';
 import { loadPage } from './router/router_view';
 import { onboardingsVariant, routeHome } from './router/routes';
 
@@ -37,20 +33,12 @@ const ORIENTATION_WAIT_MS = 300;
 /** Performance mark set when the first page has been built. */
 export const FIRST_PAGE_MARK = 'parlora-first-page';
 
-function report(error: unknown): void {
-  if (typeof reportError === 'function') reportError(error);
-  else console.error(error);
-}
-
-/** Nothing to load before a page is shown: the code behind the first pages comes with this entry. */
-const nothingToPreload = (): Promise<void> => Promise.resolve();
-
 /**
  * The pages a launch opens, home most of the time and the introduction the very first time, made
  * ready ahead so that the first render builds the page at once.
  */
 function loadFirstPages(): Promise<unknown> {
-  return Promise.all([routeHome, onboardingsVariant[0]!].map((route) => loadPage(route, nothingToPreload)));
+  return Promise.all([routeHome, onboardingsVariant[0]!].map((route) => loadPage(route)));
 }
 
 let firstPageShown = false;
@@ -71,7 +59,7 @@ function onPageShown(): void {
   startStores();
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const register = () => {
-    navigator.serviceWorker.register(`${BASE}sw.js`, { scope: BASE }).catch(report);
+    navigator.serviceWorker.register(`${BASE}sw.js`, { scope: BASE }).catch(reportUncaught);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 2000 });
   else setTimeout(register, 500);
@@ -120,11 +108,9 @@ async function startUp(): Promise<void> {
   // 2. App-tracking authorisation: the web has no such permission, so the answer comes at once.
   await Promise.resolve();
 
-  // 3. Firebase, in the Firebase profile only.
-  if (firebaseOptions) {
-    const { initializeApp } = await import('firebase/app');
-    initializeApp(firebaseOptions);
-  }
+  // 3. The profile's services: Firebase in the Firebase profile, nothing in the local one.
+  const profile = chooseProfile(import.meta.env, BASE);
+  await profile.start();
 
   // 4. The settings store, read whole into memory. One tab's worker owns the stores' files for
   // every tab of the origin; this page reads and writes through it.
@@ -144,7 +130,7 @@ async function startUp(): Promise<void> {
   // from a copy that the file contradicts is started again from the file.
   const hint = readSettingsHint(localHintStorage);
   const settings = hint ? new HintedSettings(hint, read, restartFromFile) : await read;
-  if (settings instanceof HintedSettings) settings.settled.catch(report);
+  if (settings instanceof HintedSettings) settings.settled.catch(reportUncaught);
   setSettingsStore(settings);
 
   // 5. The record store; its boxes open later, on the user's action, and its code comes with the first.
@@ -165,24 +151,31 @@ async function startUp(): Promise<void> {
   void portrait
     .then(() => localization.load())
     .then(() => {
-      const analyticsClient: AnalyticsClient = firebaseOptions
-        ? firebaseAnalyticsClient()
-        : windowEventAnalyticsClient();
+      const stack = new PageStack(browserHistory(BASE));
+      const notices = new NoticeQueue();
       renderApp(root, {
-        base: BASE,
+        stack,
+        notices,
         settings,
         records,
         reachability: links.reachability,
-        analyticsClient,
+        analyticsClient: profile.analytics(),
         localization,
         startLocation,
-        preload: nothingToPreload,
-        createLogic: (): Logic => createWebLogic({ records, translate: (key) => localization.t(key) }),
+        createLogic: () =>
+          createWebLogic({
+            env: import.meta.env,
+            profile,
+            records,
+            translate: (key) => localization.t(key),
+            notices,
+            dialogs: { open: (options) => stack.openOverlay(options) },
+          }),
         onPageShown,
       });
     })
-    .catch(report);
+    .catch(reportUncaught);
 }
 
 // A failed step stops start-up: the page stays as it is and the error goes to the browser's log.
-startUp().catch(report);
+startUp().catch(reportUncaught);

@@ -1,20 +1,15 @@
 import type { BuildContext } from '../app_context';
 import { LocalDateTime } from '../platform/local_date_time';
+import { reportUncaught } from '../platform/uncaught';
 
 /** The "date" parameter: local time as "yyyy-MM-dd HH:mm:ss.SSS", then microseconds unless they are 0. */
 export function analyticsDateText(time: LocalDateTime = LocalDateTime.now()): string {
   return `${time.formatDay()} ${time.formatTime()}`;
 }
 
-/** Where a failed event goes: the platform's log of uncaught errors, never the user's screen. */
-function reportUncaught(error: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else console.error(error);
-}
-
 /**
  * Logs an analytics event with the "date" parameter. Returns at once: the client's work is not
- * waited for, and its failures never reach the caller.
+ * waited for, and its failures go to the log of uncaught errors, never to the caller or the screen.
  */
 export function pushEventToGA4(context: BuildContext, name: string): void {
   const params = { date: analyticsDateText() };

@@ -5,17 +5,18 @@ import {
   FakeRecognizer,
   FakeRemoteConfig,
   FakeSynthesizer,
-  fakeContext,
   ManualTimers,
   MemoryRecords,
   settle,
 } from '../../test/support/logic_fakes';
 import { dialogueStore, tempDirectory } from '../../test/support/record_store';
+import { openPermissionDialog } from '../alerts/permission_dialog';
+import type { DialogOptions } from '../app_context';
 import { LocalDateTime } from '../platform/local_date_time';
 import { RecognitionStartError } from '../platform/speech/recognizer';
 import { TranscriptionError } from '../platform/speech/recording_recognizer';
 import { CustomObject } from '../records/custom_object';
-import { AnswerFormatError, KeyPoolError } from './answer_client';
+import { AnswerFormatError, KeyPoolError, randomBelow } from './answer_client';
 import { CANCELLED_REQUEST_LIMIT_MILLIS, Logic, type LogicPlatform } from './logic_provider';
 
 const FAILURE_EN =
@@ -71,6 +72,14 @@ function harness(given: Partial<LogicPlatform> = {}) {
   const errors: unknown[] = [];
   const ui = { language: 'en' };
   const translate = (key: string) => (ui.language === 'ru' ? `ru:${key}` : key);
+  // What the interface was asked to show.
+  const page = { notices: [] as { content: unknown; seconds: number }[], dialogs: [] as DialogOptions[] };
+  const dialogs = {
+    open: (options: DialogOptions) => {
+      page.dialogs.push(options);
+      return () => {};
+    },
+  };
   const logic = new Logic({
     recognizer,
     synthesizer,
@@ -82,6 +91,9 @@ function harness(given: Partial<LogicPlatform> = {}) {
     reportError: (e) => errors.push(e),
     translate,
     now: () => SAVED_AT,
+    random: randomBelow,
+    showNotice: (content, seconds) => void page.notices.push({ content, seconds }),
+    openPermissionDialog: (requestAccess) => openPermissionDialog({ t: translate, dialogs }, requestAccess),
     ...given,
   });
   const watch = { notifications: 0, bothTrue: 0 };
@@ -89,7 +101,6 @@ function harness(given: Partial<LogicPlatform> = {}) {
     watch.notifications++;
     if (logic.isSTTRecording && logic.isWaitingAnswer) watch.bothTrue++;
   });
-  const page = fakeContext('en', (k) => translate(k));
   return { logic, recognizer, synthesizer, remoteConfig, records, timers, http, errors, ui, watch, page };
 }
 type Harness = ReturnType<typeof harness>;
@@ -106,7 +117,7 @@ function stateOf(logic: Logic): State {
 const reach: Record<'Idle' | 'Listening' | 'Waiting' | 'Answered', (h: Harness) => Promise<void>> = {
   Idle: async () => {},
   Listening: async (h) => {
-    await h.logic.startQuestionSTT(h.page.context);
+    await h.logic.startQuestionSTT('en');
   },
   Waiting: async (h) => {
     await reach.Listening(h);
@@ -122,11 +133,11 @@ const reach: Record<'Idle' | 'Listening' | 'Waiting' | 'Answered', (h: Harness) 
 
 const events: Record<string, (h: Harness) => Promise<void>> = {
   'microphone tapped': async (h) => {
-    await h.logic.startQuestionSTT(h.page.context);
+    await h.logic.startQuestionSTT('en');
   },
   'microphone tapped, permission missing': async (h) => {
     h.recognizer.permitted = false;
-    await h.logic.startQuestionSTT(h.page.context);
+    await h.logic.startQuestionSTT('en');
     h.timers.run(0);
   },
   'partial result': async (h) => {
@@ -225,15 +236,6 @@ describe('Logic: the state machine', () => {
     ]);
   });
 
-  it('can be made without arguments, on the browser platform, and is Idle', () => {
-    const logic = new Logic();
-    expect(stateOf(logic)).toBe('Idle');
-    expect(logic.typedAnswer).toBe('0');
-    // Node has no speech recognition; the process-wide recogniser says so.
-    expect(logic.recognizer.isAvailable).toBe(false);
-    expect(new Logic().recognizer).toBe(logic.recognizer);
-  });
-
   it('a request error leaves Waiting until cancel, reported once and never thrown into the page', async () => {
     const h = harness();
     await reach.Listening(h);
@@ -266,7 +268,7 @@ describe('Logic: cycles that overlap', () => {
     const h = harness();
     await reach.Waiting(h);
     h.logic.clearAnswer();
-    await h.logic.startQuestionSTT(h.page.context);
+    await h.logic.startQuestionSTT('en');
     h.recognizer.emit('second', false);
     h.http.respond(200, 'Answer one.');
     await settle();
@@ -369,8 +371,7 @@ describe('Logic.startQuestionSTT', () => {
     await reach.Answered(h);
     const stopsBefore = h.synthesizer.stops;
     const unlocksBefore = h.synthesizer.unlocks;
-    const { context } = fakeContext('ru');
-    const started = h.logic.startQuestionSTT(context);
+    const started = h.logic.startQuestionSTT('ru');
     // Still inside the tap: nothing awaited yet.
     expect(h.logic.answer).toBe('');
     expect(h.synthesizer.stops).toBe(stopsBefore + 1);
@@ -389,7 +390,7 @@ describe('Logic.startQuestionSTT', () => {
   it('without permission schedules the dialog right after the current step; its button asks again', async () => {
     const h = harness();
     h.recognizer.permitted = false;
-    await h.logic.startQuestionSTT(h.page.context);
+    await h.logic.startQuestionSTT('en');
     expect(h.page.dialogs).toHaveLength(0);
     expect(h.timers.pending.map((t) => t.millis)).toEqual([0]);
     h.timers.run(0);
@@ -405,9 +406,9 @@ describe('Logic.startQuestionSTT', () => {
   it('where the browser has no speech recognition shows a notice instead of listening', async () => {
     const h = harness();
     h.recognizer.isAvailable = false;
-    const page = fakeContext('en', (k) => `ru:${k}`);
-    await h.logic.startQuestionSTT(page.context);
-    expect(page.notices.map((n) => n.content)).toEqual([
+    h.ui.language = 'ru';
+    await h.logic.startQuestionSTT('en');
+    expect(h.page.notices.map((n) => n.content)).toEqual([
       'ru:Speech recognition is not available in this browser',
     ]);
     expect(stateOf(h.logic)).toBe('Idle');
@@ -417,15 +418,15 @@ describe('Logic.startQuestionSTT', () => {
   it('a recogniser that fails to initialise leaves Idle and reports the error without rejecting', async () => {
     const h = harness();
     h.recognizer.initialiseError = new Error('no recogniser');
-    await expect(h.logic.startQuestionSTT(h.page.context)).resolves.toBeUndefined();
+    await expect(h.logic.startQuestionSTT('en')).resolves.toBeUndefined();
     expect(stateOf(h.logic)).toBe('Idle');
     expect(h.errors).toEqual([h.recognizer.initialiseError]);
   });
 
   it('a second tap while the first is still starting does not start a second period', async () => {
     const h = harness();
-    const one = h.logic.startQuestionSTT(h.page.context);
-    const two = h.logic.startQuestionSTT(h.page.context);
+    const one = h.logic.startQuestionSTT('en');
+    const two = h.logic.startQuestionSTT('en');
     await Promise.all([one, two]);
     expect(h.synthesizer.unlocks).toBe(1);
   });
@@ -471,7 +472,7 @@ describe('Logic: listening that ends on an error', () => {
   it.each(told)('$code when listening cannot start: Idle, and $notice', async ({ code, notice }) => {
     const h = harness();
     h.recognizer.listenError = new RecognitionStartError(code);
-    await h.logic.startQuestionSTT(h.page.context);
+    await h.logic.startQuestionSTT('en');
     expect(stateOf(h.logic)).toBe('Idle');
     expect(shown(h)).toEqual(expected(notice));
   });
@@ -489,14 +490,14 @@ describe('Logic: listening that ends on an error', () => {
     await reach.Listening(h);
     h.recognizer.fail(code);
     h.recognizer.listenError = new RecognitionStartError(code);
-    await h.logic.startQuestionSTT(h.page.context);
+    await h.logic.startQuestionSTT('en');
     expect(shown(h)).toEqual([]);
   });
 
   it('a start that never came (a stuck engine) gives the tap back without a word', async () => {
     const h = harness();
     h.recognizer.listenError = new RecognitionStartError('ended before it started');
-    await h.logic.startQuestionSTT(h.page.context);
+    await h.logic.startQuestionSTT('en');
     expect(stateOf(h.logic)).toBe('Idle');
     expect(shown(h)).toEqual([]);
     expect(h.errors).toHaveLength(1);
@@ -650,7 +651,7 @@ describe('Logic against a chat-completions server on 127.0.0.1', () => {
 
   /** Runs one question cycle to its end: listening, the final words, the answer step. */
   async function ask(h: Harness, words: string) {
-    await h.logic.startQuestionSTT(h.page.context);
+    await h.logic.startQuestionSTT('en');
     const sent = server.received.length;
     h.recognizer.emit(words, false);
     await h.logic.onSTTResult({ words, isFinal: true });

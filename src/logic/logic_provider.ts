@@ -1,31 +1,30 @@
-import { readAnswerOrigin } from '../answer_origin';
-import type { BuildContext } from '../app_context';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { LocalDateTime } from '../platform/local_date_time';
+import type { LocalDateTime } from '../platform/local_date_time';
 import type { Box, OpenBoxOptions } from '../platform/record_store/types';
-import { createRemoteConfig, type RemoteConfig, type RemoteConfigSettings } from '../platform/remote_config';
+import type { RemoteConfig, RemoteConfigSettings } from '../platform/remote_config';
 import {
   type RecognitionResult,
   RecognitionStartError,
   type SpeechRecognizer,
 } from '../platform/speech/recognizer';
 import { TranscriptionError } from '../platform/speech/recording_recognizer';
-import { sharedRecognizer } from '../platform/speech/shared_recognizer';
 import { wholeSentencesLength } from '../platform/speech/speech_chunks';
-import { type SpeechSynthesizer, WebSpeechSynthesizer } from '../platform/speech/synthesizer';
+import type { SpeechSynthesizer } from '../platform/speech/synthesizer';
 import { CustomObject } from '../records/custom_object';
 import { DIALOGUE_BOX } from '../records/dialogue_box';
-import { drawKey, failureText, openChat, randomBelow, readAnswer } from './answer_client';
+import { drawKey, failureText, openChat, readAnswer } from './answer_client';
 import { isEventStream, readAnswerStream } from './answer_stream';
 import { listeningNotice } from './listening_notices';
-import { openPermissionDialog } from './permission_dialog';
 
 /** The record store as the controller uses it: one holder per save. */
 export interface DialogueRecords {
   openBox<T>(name: string, options?: OpenBoxOptions): Promise<Box<T>>;
 }
 
-/** Everything the controller takes from the platform. */
+/**
+ * Everything the controller takes from the platform and the interface, given whole by the
+ * composition root (or a test): the controller itself reaches for nothing.
+ */
 export interface LogicPlatform {
   recognizer: SpeechRecognizer;
   synthesizer: SpeechSynthesizer;
@@ -42,6 +41,10 @@ export interface LogicPlatform {
   /** Where errors of the question cycle end instead of rejecting into the page. */
   reportError: (error: unknown) => void;
   now: () => LocalDateTime;
+  /** Shows a notice along the bottom of the page on screen for whole seconds. */
+  showNotice: (text: string, seconds: number) => void;
+  /** Opens the microphone permission dialog; its button asks again through requestAccess. */
+  openPermissionDialog: (requestAccess: () => Promise<boolean>) => void;
 }
 
 /** Fetch settings applied before every fetch of the key pools. */
@@ -87,38 +90,12 @@ interface Answer {
   readonly live: boolean;
 }
 
-/** The service's origin from the build, OpenAI's by default. */
-export function defaultAnswerOrigin(): string {
-  return readAnswerOrigin(import.meta.env);
-}
-
-function defaultReportError(error: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else console.error(error);
-}
+/** How long a notice about listening stays, in seconds. */
+const LISTENING_NOTICE_SECONDS = 4;
 
 /** Whether the operators turned streamed answers on. */
 function streamed(config: RemoteConfig): boolean {
   return config.getString(ANSWER_STREAM_KEY) === 'true';
-}
-
-/** The platform with every part not given taken from the browser. */
-function completePlatform(given: Partial<LogicPlatform>): LogicPlatform {
-  return {
-    recognizer: given.recognizer ?? sharedRecognizer(),
-    synthesizer: given.synthesizer ?? new WebSpeechSynthesizer(),
-    remoteConfig: given.remoteConfig ?? createRemoteConfig(),
-    fetch: given.fetch ?? ((input, init) => globalThis.fetch(input, init)),
-    answerOrigin: given.answerOrigin ?? defaultAnswerOrigin(),
-    records: given.records ?? {
-      openBox: () => Promise.reject(new Error('the conversation controller was made without a record store')),
-    },
-    setTimeout: given.setTimeout ?? ((callback, millis) => void globalThis.setTimeout(callback, millis)),
-    random: given.random ?? randomBelow,
-    translate: given.translate ?? ((key) => key),
-    reportError: given.reportError ?? defaultReportError,
-    now: given.now ?? (() => LocalDateTime.now()),
-  };
 }
 
 /**
@@ -143,14 +120,11 @@ export class Logic extends ChangeNotifier {
   readonly #platform: LogicPlatform;
   /** Set while startQuestionSTT waits, so a second tap does not start a second period. */
   #starting = false;
-  /** Tells the user why listening failed, on the page of the last tap. */
-  #listeningFailed: (code: string) => void = () => {};
   readonly #open = new Set<OpenRequest>();
 
-  /** Without arguments the controller runs on the browser's speech, network and remote configuration. */
-  constructor(platform: Partial<LogicPlatform> = {}) {
+  constructor(platform: LogicPlatform) {
     super();
-    this.#platform = completePlatform(platform);
+    this.#platform = platform;
     this.recognizer = this.#platform.recognizer;
     this.isSTTRecording = false;
     this.isWaitingAnswer = false;
@@ -183,36 +157,35 @@ export class Logic extends ChangeNotifier {
   }
 
   /**
-   * Starts listening for a question in the interface language, or schedules the permission dialog.
-   * Call it from the microphone tap: speech output is unlocked before the first wait.
+   * Starts listening for a question in the language given (the interface's bare code), or schedules
+   * the permission dialog. Call it from the microphone tap: speech output is unlocked before the
+   * first wait.
    */
-  async startQuestionSTT(context: BuildContext): Promise<void> {
+  async startQuestionSTT(language: string): Promise<void> {
     if (this.#starting) return;
     this.#starting = true;
     try {
-      const language = context.language;
       this.clearAnswer();
       // Inside the tap and before any wait, so that Safari on iOS reads an answer that comes later.
       this.synthesizer.unlock();
       if (!this.recognizer.isAvailable) {
-        context.notices.show(context.t('Speech recognition is not available in this browser'), 4);
+        this.#notify('Speech recognition is not available in this browser');
         return;
       }
-      this.#listeningFailed = (code) => this.#tellListeningFailed(context, code);
       await this.recognizer.initialise();
       if (!(await this.recognizer.hasPermission())) {
-        this.#schedulePermissionDialog(context);
+        this.#schedulePermissionDialog();
         return;
       }
       await this.recognizer.listen(
         language,
         (result) => void this.onSTTResult(result),
         LISTENING,
-        (code) => this.#listeningFailed(code),
+        (code) => this.#tellListeningFailed(code),
       );
       this.funcIsSTTRecording(true);
     } catch (error) {
-      if (error instanceof RecognitionStartError) this.#listeningFailed(error.code);
+      if (error instanceof RecognitionStartError) this.#tellListeningFailed(error.code);
       this.#platform.reportError(error);
     } finally {
       this.#starting = false;
@@ -380,7 +353,7 @@ export class Logic extends ChangeNotifier {
         void this.speakSTT(failureText(this.#platform.translate));
       } else {
         this.isWaitingAnswer = false;
-        this.#listeningFailed(error.code);
+        this.#tellListeningFailed(error.code);
       }
       this.notifyListeners();
       return false;
@@ -388,17 +361,23 @@ export class Logic extends ChangeNotifier {
   }
 
   /** A period that ended on an error: Idle again, and the user is told why. */
-  #tellListeningFailed(context: BuildContext, code: string): void {
+  #tellListeningFailed(code: string): void {
     if (this.isSTTRecording) this.funcIsSTTRecording(false);
     const notice = listeningNotice(code);
-    if (notice === 'permission') this.#schedulePermissionDialog(context);
-    else if (notice !== undefined) context.notices.show(context.t(notice), 4);
+    if (notice === 'permission') this.#schedulePermissionDialog();
+    else if (notice !== undefined) this.#notify(notice);
+  }
+
+  /** A notice by its translation key, in the interface language of the moment. */
+  #notify(key: string): void {
+    this.#platform.showNotice(this.#platform.translate(key), LISTENING_NOTICE_SECONDS);
   }
 
   /** Opens the permission dialog right after the current step. */
-  #schedulePermissionDialog(context: BuildContext): void {
+  #schedulePermissionDialog(): void {
     const recognizer = this.recognizer;
-    this.#platform.setTimeout(() => openPermissionDialog(context, () => recognizer.requestPermission()), 0);
+    const open = this.#platform.openPermissionDialog;
+    this.#platform.setTimeout(() => open(() => recognizer.requestPermission()), 0);
   }
 
   /** Applies the fetch settings, fetches and activates; gives back the configuration to read. */

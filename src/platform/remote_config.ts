@@ -1,4 +1,4 @@
-import { firebaseOptions, hasFirebaseOptions } from '../firebase_options';
+import type { FirebaseOptions } from '../firebase_options';
 import { jsonErrorOffset, lineAndColumn } from './json_position';
 
 /** How often and how long remote values are fetched. */
@@ -136,10 +136,10 @@ type FirebaseRemoteConfigInstance = import('firebase/remote-config').RemoteConfi
 
 /**
  * Firebase Remote Config of the default Firebase app, which start-up initialises (or this, with
- * the build's options, when it has not yet). The SDK is loaded on first use, so builds on the local
+ * the options given, when it has not yet). The SDK is loaded on first use, so builds on the local
  * profile never download it.
  */
-export function firebaseRemoteConfig(): RemoteConfig {
+export function firebaseRemoteConfig(options?: FirebaseOptions): RemoteConfig {
   let loaded: { sdk: FirebaseRemoteConfigModule; rc: FirebaseRemoteConfigInstance } | undefined;
   let loading: Promise<NonNullable<typeof loaded>> | undefined;
   let settings = FIREBASE_DEFAULTS;
@@ -149,8 +149,7 @@ export function firebaseRemoteConfig(): RemoteConfig {
   function load(): Promise<NonNullable<typeof loaded>> {
     loading ??= Promise.all([import('firebase/app'), import('firebase/remote-config')]).then(
       ([app, sdk]) => {
-        const defaultApp =
-          app.getApps().length > 0 || !firebaseOptions ? app.getApp() : app.initializeApp(firebaseOptions);
+        const defaultApp = app.getApps().length > 0 || !options ? app.getApp() : app.initializeApp(options);
         loaded = { sdk, rc: sdk.getRemoteConfig(defaultApp) };
         return loaded;
       },
@@ -188,11 +187,4 @@ export function firebaseRemoteConfig(): RemoteConfig {
       return Date.now() - fetchTimeMillis < settings.minimumFetchIntervalMillis;
     },
   };
-}
-
-/** The app's remote configuration: Firebase's when the build has its options, else the local template. */
-export function createRemoteConfig(): RemoteConfig {
-  if (hasFirebaseOptions()) return firebaseRemoteConfig();
-  const base = new URL(import.meta.env.BASE_URL, globalThis.location?.href ?? 'http://localhost/');
-  return localRemoteConfig(new URL('remoteconfig.template.json', base));
 }

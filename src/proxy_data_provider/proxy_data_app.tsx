@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { DialogHostView } from '../alerts/dialog_host';
-import { NoticeQueue } from '../alerts/notice_host';
+import type { NoticeQueue } from '../alerts/notice_host';
 import { type AnalyticsClient, AnalyticsLogic } from '../analytics/analytics_logic';
 import { type BuildContext, BuildContextValue } from '../app_context';
 import type { Localization } from '../localization/localization';
@@ -10,8 +10,7 @@ import type { DialogueRecords, Logic } from '../logic/logic_provider';
 import type { SettingsMap } from '../platform/key_value_store/settings_map';
 import type { StoreReachability } from '../platform/stores/owner_link';
 import { useWatch } from '../platform/watch';
-import { browserHistory } from '../router/browser_history';
-import { PageStack } from '../router/page_stack';
+import type { PageStack } from '../router/page_stack';
 import { OrvaneRouter } from '../router/router';
 import { RouterView } from '../router/router_view';
 import { countLaunch } from './launch_bookkeeping';
@@ -22,8 +21,9 @@ const OWNER_NOTICE_SECONDS = 6;
 
 /** What the start-up sequence prepared for the root views. */
 export interface Platform {
-  /** The app's base URL, as the build was made for. */
-  base: string;
+  /** The pages, dialogs and sheets, in step with the browser's history. */
+  stack: PageStack;
+  notices: NoticeQueue;
   settings: SettingsMap;
   records: DialogueRecords;
   /** Whether the tab that owns the stores answers; absent where the stores are this page's own. */
@@ -34,8 +34,6 @@ export interface Platform {
   startLocation: string | null;
   /** The controller's factory once its code has loaded. */
   createLogic: () => Logic;
-  /** Loaded with every page before it is shown (the controller's code, which home needs at once). */
-  preload: () => Promise<unknown>;
   /** Called whenever a route's page has been built. */
   onPageShown: () => void;
 }
@@ -112,12 +110,7 @@ function StartingApp(props: { platform: Platform; session: Session; shared: Shar
   }, [context]);
   return (
     <BuildContextValue.Provider value={context}>
-      <RouterView
-        stack={session.stack}
-        notices={session.notices}
-        preload={platform.preload}
-        onPageShown={platform.onPageShown}
-      />
+      <RouterView stack={session.stack} notices={session.notices} onPageShown={platform.onPageShown} />
       <DialogHostView stack={session.stack} />
     </BuildContextValue.Provider>
   );
@@ -127,8 +120,8 @@ function StartingApp(props: { platform: Platform; session: Session; shared: Shar
 export function renderApp(root: HTMLElement, platform: Platform): void {
   let startLocation = platform.startLocation;
   const session: Session = {
-    stack: new PageStack(browserHistory(platform.base)),
-    notices: new NoticeQueue(),
+    stack: platform.stack,
+    notices: platform.notices,
     takeStartLocation() {
       const taken = startLocation;
       startLocation = null;

@@ -12,11 +12,11 @@ import './router_view.css';
 const loadedPages = new Map<string, ComponentType>();
 const loadingPages = new Map<string, Promise<ComponentType>>();
 
-/** Loads a route's page view along with what every page needs (the preload), once. */
-export function loadPage(route: RouteDefinition, preload: () => Promise<unknown>): Promise<ComponentType> {
+/** Loads a route's page view, once. */
+export function loadPage(route: RouteDefinition): Promise<ComponentType> {
   let loading = loadingPages.get(route.path);
   if (!loading) {
-    loading = Promise.all([route.load(), preload()]).then(([page]) => {
+    loading = route.load().then((page) => {
       loadedPages.set(route.path, page);
       return page;
     });
@@ -28,19 +28,18 @@ export function loadPage(route: RouteDefinition, preload: () => Promise<unknown>
 
 interface RouteProps {
   path: string;
-  preload: () => Promise<unknown>;
   onShown: () => void;
 }
 
 /** A route's page: shown as soon as its view is loaded; a load that fails says so. */
-function RoutePage({ path, preload, onShown }: RouteProps) {
+function RoutePage({ path, onShown }: RouteProps) {
   const route = routeFor(path);
   const [Page, setPage] = useState<ComponentType | undefined>(() => loadedPages.get(path));
   const [failure, setFailure] = useState<string | null>(route ? null : `There is no page at ${path}`);
   useEffect(() => {
     if (Page || !route) return;
     let live = true;
-    loadPage(route, preload).then(
+    loadPage(route).then(
       (loaded) => live && setPage(() => loaded),
       (error: unknown) => live && setFailure(error instanceof Error ? error.message : String(error)),
     );
@@ -67,16 +66,15 @@ interface LayerProps {
   /** Animate the page in: every page but the first one of the run. */
   enter: boolean;
   notices: NoticeQueue;
-  preload: () => Promise<unknown>;
   onShown: () => void;
 }
 
 /** One page of the stack. The page is built once; pages below the top stay alive but hidden and inert. */
-function Layer({ entry, isTop, enter, notices, preload, onShown }: LayerProps) {
+function Layer({ entry, isTop, enter, notices, onShown }: LayerProps) {
   const [page] = useState<ComponentChild>(() =>
     entry.kind === 'route' ? (
       <BaseScaffold index={routeFor(entry.path)?.index}>
-        <RoutePage path={entry.path} preload={preload} onShown={onShown} />
+        <RoutePage path={entry.path} onShown={onShown} />
       </BaseScaffold>
     ) : (
       <BaseScaffold>{entry.render()}</BaseScaffold>
@@ -102,14 +100,12 @@ function Layer({ entry, isTop, enter, notices, preload, onShown }: LayerProps) {
 export interface RouterViewProps {
   stack: PageStack;
   notices: NoticeQueue;
-  /** Loaded with every page view before it is shown. */
-  preload: () => Promise<unknown>;
   /** Called once a route's page has been built. */
   onPageShown?: () => void;
 }
 
 /** The pages of the stack, bottom first, the top one on screen. */
-export function RouterView({ stack, notices, preload, onPageShown = () => {} }: RouterViewProps) {
+export function RouterView({ stack, notices, onPageShown = () => {} }: RouterViewProps) {
   useWatch(stack);
   const [firstKey] = useState(() => stack.topPage?.key);
   const pages = stack.entries.filter((entry): entry is RouteEntry | PageEntry => entry.kind !== 'overlay');
@@ -123,7 +119,6 @@ export function RouterView({ stack, notices, preload, onPageShown = () => {} }: 
           isTop={entry === top}
           enter={entry.key !== firstKey}
           notices={notices}
-          preload={preload}
           onShown={onPageShown}
         />
       ))}

@@ -39,7 +39,7 @@ export function MicRemote({ logic, build }: { logic: Logic; build: number }) {
           aria-disabled={waiting ? 'true' : undefined}
           onClick={() => {
             // While an answer is awaited the microphone is shown but deaf.
-            if (!logic.isWaitingAnswer) void logic.startQuestionSTT(context);
+            if (!logic.isWaitingAnswer) void logic.startQuestionSTT(context.language);
           }}
         >
           <Icon path={mdiMicrophone} size={100} />

@@ -1,6 +1,7 @@
 import { mdiMicrophone } from '@mdi/js';
 import { useState } from 'preact/hooks';
 import type { BuildContext } from '../app_context';
+import './permission_dialog.css';
 
 type Translate = (key: string) => string;
 
@@ -57,46 +58,20 @@ export function PermissionDialog({ t, onOpenSettings, close }: PermissionDialogP
     );
   };
   return (
-    <div style={{ padding: '24px', maxWidth: '320px' }}>
-      <h2 style={{ margin: '0 0 16px', fontSize: '20px', fontWeight: 'normal' }}>
-        {t('Enable speech recognition in settings:')}
-      </h2>
-      <div style={{ display: 'flex', alignItems: 'center', gap: '2px' }}>
+    <div class="permission-dialog">
+      <h2 class="permission-dialog__title">{t('Enable speech recognition in settings:')}</h2>
+      <div class="permission-dialog__microphone">
         <MicrophoneInCircle />
         <span>{t('Microphone')}</span>
       </div>
-      <div
-        style={{
-          marginTop: '20px',
-          width: '100%',
-          whiteSpace: 'pre-wrap',
-          fontSize: '12px',
-          // "grey" (#808080) on white was 3.9:1 for 12 px text; a darker grey is 4.7:1.
-          color: '#737373',
-        }}
-      >
-        {permissionInstructions(t)}
-      </div>
+      <div class="permission-dialog__steps">{permissionInstructions(t)}</div>
       {refused && (
-        <p role="alert" style={{ margin: '16px 0 0', fontSize: '14px', lineHeight: '1.4' }}>
+        <p role="alert" class="permission-dialog__refused">
           {t(REFUSED_WITHOUT_ASKING)}
         </p>
       )}
-      <div style={{ display: 'flex', justifyContent: 'center', marginTop: '16px' }}>
-        <button
-          type="button"
-          onClick={askAgain}
-          style={{
-            // #2196f3 gave white text 3.1:1; this shade of the same blue gives 4.6:1.
-            background: '#1976d2',
-            color: '#fff',
-            border: '1px solid #fff',
-            borderRadius: '20px',
-            padding: '8px 20px',
-            font: 'inherit',
-            cursor: 'pointer',
-          }}
-        >
+      <div class="permission-dialog__actions">
+        <button type="button" class="permission-dialog__settings" onClick={askAgain}>
           {t('Setting App')}
         </button>
       </div>
@@ -105,7 +80,10 @@ export function PermissionDialog({ t, onOpenSettings, close }: PermissionDialogP
 }
 
 /** Opens the permission dialog on the context's dialog host; a tap outside closes it. */
-export function openPermissionDialog(context: BuildContext, requestAccess: () => Promise<boolean>): void {
+export function openPermissionDialog(
+  context: Pick<BuildContext, 't' | 'dialogs'>,
+  requestAccess: () => Promise<boolean>,
+): void {
   const t: Translate = (key) => context.t(key);
   context.dialogs.open({
     label: t('Enable speech recognition in settings:'),
