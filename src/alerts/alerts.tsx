@@ -2,6 +2,8 @@ import type { ComponentChild } from 'preact';
 import type { BuildContext } from '../app_context';
 import {
   alertRateVariant2,
+  type OverlayContext,
+  type RatingContext,
   requestRate,
   showAlertRateEvent,
   showAlertRateStartApp,
@@ -13,7 +15,11 @@ import { showSnackbar } from './snackbar';
 // biome-ignore lint/complexity/noStaticOnlyClass: callers name the class, Alerts.showSnackbar(...)
 export class Alerts {
   /** Shows a notice along the bottom of the page on screen for whole seconds, after those before it. */
-  static showSnackbar(context: BuildContext, seconds: number, content: ComponentChild): void {
+  static showSnackbar(
+    context: Pick<BuildContext, 'notices'>,
+    seconds: number,
+    content: ComponentChild,
+  ): void {
     showSnackbar(context, seconds, content);
   }
 
@@ -21,22 +27,22 @@ export class Alerts {
    * Opens the rating overlay in a modal dialog above every page and returns at once. The overlay
    * handles the back action and a tap outside itself.
    */
-  static showDialogFunc(context: BuildContext): void {
+  static showDialogFunc(context: RatingContext): void {
     showDialogFunc(context);
   }
 
   /** The start-of-app rating prompt, run on every build of home. */
-  static showAlertRateStartApp(context: BuildContext): void {
+  static showAlertRateStartApp(context: RatingContext): void {
     showAlertRateStartApp(context);
   }
 
   /** The event entry of the rating prompts, run by the dialogue detail page's back button. */
-  static showAlertRateEvent(context: BuildContext): void {
+  static showAlertRateEvent(context: Pick<BuildContext, 'settings'>): void {
     showAlertRateEvent(context);
   }
 
   /** The rating overlay in its start-of-app form, for a dialog's content. */
-  static alertRateVariant2(context: BuildContext, close?: () => void) {
+  static alertRateVariant2(context: OverlayContext & Pick<BuildContext, 'navigator'>, close?: () => void) {
     return alertRateVariant2(context, close);
   }
 

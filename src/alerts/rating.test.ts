@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryFileSystem } from '../../test/support/memory_file_system';
-import type { BuildContext } from '../app_context';
+import { AnalyticsLogic } from '../analytics/analytics_logic';
 import { KeyValueStore, type SettingValue } from '../platform/key_value_store/key_value_store';
+import type { RatingContext } from './rating';
 
 import { dismissRatingOverlay, requestRate, showAlertRateEvent, showAlertRateStartApp } from './rating';
 
@@ -12,13 +13,13 @@ async function contextWith(values: Record<string, SettingValue>) {
   const settings = await KeyValueStore.initialise(memoryFileSystem(), 'settings');
   for (const [key, value] of Object.entries(values)) settings.write(key, value);
   const events: string[] = [];
-  const context = {
+  const context: RatingContext = {
     settings,
     t: (key: string) => key,
     dialogs: { open: openDialog },
     notices: { show: vi.fn() },
-    analytics: { analytics: { logEvent: (name: string) => void events.push(name) } },
-  } as unknown as BuildContext;
+    analytics: new AnalyticsLogic({ logEvent: (name: string) => void events.push(name) }),
+  };
   return { context, settings, events };
 }
 

@@ -36,12 +36,17 @@ const THANKS_NOTICE_SECONDS = 3;
 
 const later = (step: () => void) => setTimeout(step, 0);
 
+/** What the overlay uses of the context: texts, the settings, notices and analytics. */
+export type OverlayContext = Pick<BuildContext, 't' | 'settings' | 'notices' | 'analytics'>;
+/** What the prompts use of the context: the overlay's needs and the dialog host that carries it. */
+export type RatingContext = OverlayContext & Pick<BuildContext, 'dialogs'>;
+
 /**
  * The start-of-app prompt, run on every build of home: opens the overlay right after the build
  * unless the app is rated, the overlay was already offered in this four-launch cycle, or this is the
  * first launch.
  */
-export function showAlertRateStartApp(context: BuildContext): void {
+export function showAlertRateStartApp(context: RatingContext): void {
   const settings = context.settings;
   if (settings.has('rated')) return;
   if (settings.has('skip_rated')) return;
@@ -56,12 +61,15 @@ export function showAlertRateStartApp(context: BuildContext): void {
  * Opens the rating overlay in a modal dialog above every page and returns at once. The overlay
  * handles the back action and a tap outside itself.
  */
-export function showDialogFunc(context: BuildContext): void {
+export function showDialogFunc(context: RatingContext): void {
   context.dialogs.open(rateDialogOptions(context));
 }
 
 /** The event entry: makes sure "random_rate_variant" holds a whole number from 1 to 3; shows nothing. */
-export function showAlertRateEvent(context: BuildContext, random: () => number = Math.random): void {
+export function showAlertRateEvent(
+  context: Pick<BuildContext, 'settings'>,
+  random: () => number = Math.random,
+): void {
   if (Number.isInteger(context.settings.read('random_rate_variant'))) return;
   context.settings.write('random_rate_variant', 1 + Math.floor(random() * 3));
 }
@@ -70,28 +78,38 @@ export function showAlertRateEvent(context: BuildContext, random: () => number =
  * The overlay's content in its start-of-app form: logs that it is shown and gives the overlay.
  * `close` closes exactly its dialog; without it the topmost page is closed.
  */
-export function alertRateVariant2(context: BuildContext, close?: () => void) {
+export function alertRateVariant2(
+  context: OverlayContext & Pick<BuildContext, 'navigator'>,
+  close?: () => void,
+) {
+  return ratingOverlay(context, close ?? (() => context.navigator.back()));
+}
+
+/** The start-of-app overlay closing with its dialog: logs that it is shown and gives the overlay. */
+function ratingOverlay(context: OverlayContext, close: () => void) {
   pushEventToGA4(context, AnalyticsEvents.rateStartAppShow);
-  return (
-    <RatingStars context={context} isStartApp={true} close={close ?? (() => context.navigator.back())} />
-  );
+  return <RatingStars context={context} isStartApp={true} close={close} />;
 }
 
 /**
  * The overlay's answer to the back action and to a tap outside: the dialog is closed by the overlay
  * itself, once, with "skip_rated" set and the close event logged.
  */
-export function dismissRatingOverlay(context: BuildContext, close: () => void, isStartApp = true): void {
+export function dismissRatingOverlay(
+  context: Pick<BuildContext, 'settings' | 'analytics'>,
+  close: () => void,
+  isStartApp = true,
+): void {
   Saver.check('skip_rated', context.settings);
   close();
   pushEventToGA4(context, (isStartApp ? RATE_START_APP_EVENTS : RATE_EVENT_EVENTS).close);
 }
 
 /** The dialog that carries the start-of-app overlay, for the dialog host. */
-export function rateDialogOptions(context: BuildContext): DialogOptions {
+export function rateDialogOptions(context: RatingContext): DialogOptions {
   return {
     label: context.t('Rate the app'),
-    render: (close) => alertRateVariant2(context, close),
+    render: (close) => ratingOverlay(context, close),
     onDismiss: (close) => dismissRatingOverlay(context, close),
   };
 }
@@ -103,7 +121,7 @@ export async function requestRate(review: ReviewService = webReview): Promise<vo
 
 /** What the overlay is given. */
 export interface RatingStarsProps {
-  context: BuildContext;
+  context: OverlayContext;
   /** Selects the analytics names of the overlay's actions. */
   isStartApp: boolean;
   /** Closes the overlay's dialog. */

@@ -24,8 +24,8 @@ describe('analyticsDateText', () => {
   });
 });
 
-function contextWith(client: AnalyticsClient): BuildContext {
-  return { analytics: new AnalyticsLogic(client) } as unknown as BuildContext;
+function contextWith(client: AnalyticsClient): Pick<BuildContext, 'analytics'> {
+  return { analytics: new AnalyticsLogic(client) };
 }
 
 describe('pushEventToGA4', () => {

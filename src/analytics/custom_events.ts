@@ -11,7 +11,7 @@ export function analyticsDateText(time: LocalDateTime = LocalDateTime.now()): st
  * Logs an analytics event with the "date" parameter. Returns at once: the client's work is not
  * waited for, and its failures go to the log of uncaught errors, never to the caller or the screen.
  */
-export function pushEventToGA4(context: BuildContext, name: string): void {
+export function pushEventToGA4(context: Pick<BuildContext, 'analytics'>, name: string): void {
   const params = { date: analyticsDateText() };
   const client = context.analytics.analytics;
   Promise.resolve()

@@ -24,7 +24,7 @@ function IntroPage(props: { dimmedBackground?: boolean; children: ComponentChild
 }
 
 /** The page's only way forward: "Got it", full width, deep orange. */
-function GotIt(props: { context: BuildContext; onTap: () => void }) {
+function GotIt(props: { context: Pick<BuildContext, 't'>; onTap: () => void }) {
   return (
     <button type="button" class="intro__got-it" onClick={props.onTap}>
       {props.context.t('Got it')}

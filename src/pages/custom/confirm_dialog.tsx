@@ -5,7 +5,11 @@ import type { BuildContext } from '../../app_context';
  * the back action close it as "Cancel" does. "Yes" hands `onYes` the dialog's close function, so it
  * decides what happens before and after the dialog goes.
  */
-export function confirm(context: BuildContext, question: string, onYes: (close: () => void) => void): void {
+export function confirm(
+  context: Pick<BuildContext, 't' | 'dialogs'>,
+  question: string,
+  onYes: (close: () => void) => void,
+): void {
   context.dialogs.open({
     label: question,
     render: (close) => (

@@ -115,7 +115,7 @@ export function ListDB() {
   );
 }
 
-function confirmRemoveAll(context: BuildContext, box: Box<CustomObject>): void {
+function confirmRemoveAll(context: Pick<BuildContext, 't' | 'dialogs'>, box: Box<CustomObject>): void {
   confirm(context, context.t('Remove all?'), (close) => {
     // Not waited for: the list empties through the box's change notifications.
     if (box.isOpen) {
@@ -172,7 +172,7 @@ let openingDialogue = false;
  * Opens a dialogue's detail page with its whole record: the list holds what it shows of each
  * dialogue, and the answer is read from the store when the dialogue is opened.
  */
-function openDialogue(context: BuildContext, box: Box<CustomObject>, key: BoxKey): void {
+function openDialogue(context: Pick<BuildContext, 'navigator'>, box: Box<CustomObject>, key: BoxKey): void {
   if (openingDialogue) return;
   openingDialogue = true;
   box

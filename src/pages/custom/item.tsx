@@ -59,7 +59,11 @@ export function Item({ record, box, recordKey }: ItemProps) {
   );
 }
 
-function confirmDelete(context: BuildContext, box: Box<CustomObject>, recordKey: BoxKey): void {
+function confirmDelete(
+  context: Pick<BuildContext, 't' | 'dialogs' | 'navigator'>,
+  box: Box<CustomObject>,
+  recordKey: BoxKey,
+): void {
   confirm(context, context.t('Delete?'), (close) => {
     const position = box.isOpen ? box.keys().indexOf(recordKey) : -1;
     // Not waited for: the list below drops the row through the box's change notification.

@@ -18,6 +18,9 @@ import {
 } from './history_transfer';
 import './transfer_menu.css';
 
+/** What the transfers use of the context: texts and their language, dialogs and notices. */
+type TransferContext = Pick<BuildContext, 'language' | 't' | 'dialogs' | 'notices'>;
+
 /** Seconds a result notice stays. */
 const NOTICE_SECONDS = 6;
 
@@ -26,7 +29,7 @@ export function TransferButton({
   context,
   box,
 }: {
-  context: BuildContext;
+  context: TransferContext;
   box: ImportTarget & ExportSource;
 }) {
   return (
@@ -43,7 +46,7 @@ export function TransferButton({
 }
 
 /** A bottom sheet with the two exports and the import. */
-function openTransferMenu(context: BuildContext, box: ImportTarget & ExportSource): void {
+function openTransferMenu(context: TransferContext, box: ImportTarget & ExportSource): void {
   const t = context.t;
   context.dialogs.open({
     label: t('Export and import'),
@@ -107,7 +110,7 @@ class TransferTask extends ChangeNotifier implements TransferControl {
 }
 
 /** Opens the progress dialog of a task; a tap outside or the back action cancel it while they can. */
-function showProgress(context: BuildContext, task: TransferTask, title: string): () => void {
+function showProgress(context: TransferContext, task: TransferTask, title: string): () => void {
   return context.dialogs.open({
     label: title,
     onDismiss: () => task.cancel(),
@@ -120,7 +123,7 @@ function TransferProgress({
   task,
   title,
 }: {
-  context: BuildContext;
+  context: Pick<BuildContext, 'language' | 't'>;
   task: TransferTask;
   title: string;
 }) {
@@ -161,7 +164,7 @@ function TransferProgress({
   );
 }
 
-function notify(context: BuildContext, ...lines: string[]): void {
+function notify(context: Pick<BuildContext, 'notices'>, ...lines: string[]): void {
   const content: ComponentChild = (
     <span class="transfer-notice">
       {lines.map((line) => (
@@ -174,7 +177,7 @@ function notify(context: BuildContext, ...lines: string[]): void {
   context.notices.show(content, NOTICE_SECONDS);
 }
 
-async function runExport(context: BuildContext, box: ExportSource, form: ExportForm): Promise<void> {
+async function runExport(context: TransferContext, box: ExportSource, form: ExportForm): Promise<void> {
   const task = new TransferTask();
   const close = showProgress(context, task, context.t('Exporting dialogues'));
   try {
@@ -189,7 +192,7 @@ async function runExport(context: BuildContext, box: ExportSource, form: ExportF
   }
 }
 
-async function runImport(context: BuildContext, box: ImportTarget, file: File): Promise<void> {
+async function runImport(context: TransferContext, box: ImportTarget, file: File): Promise<void> {
   const task = new TransferTask();
   const close = showProgress(context, task, context.t('Importing dialogues'));
   let outcome: ImportOutcome;

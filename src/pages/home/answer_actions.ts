@@ -3,6 +3,9 @@ import { STORE_URL } from '../../links';
 import { copyText } from '../../platform/clipboard';
 import { shareText } from '../../platform/share';
 
+/** What copying and sharing use of the context: texts and notices. */
+type NoticeContext = Pick<BuildContext, 't' | 'notices'>;
+
 /** How long the "Copied!" notice stays, in seconds. */
 export const COPIED_NOTICE_SECONDS = 0.3;
 
@@ -16,7 +19,7 @@ export function shareTextOf(t: (key: string) => string, question: string, answer
 }
 
 /** Puts a text on the clipboard and, once the clipboard has taken it, says "Copied!"; a failure says nothing. */
-async function copyWithNotice(context: BuildContext, text: string): Promise<void> {
+async function copyWithNotice(context: NoticeContext, text: string): Promise<void> {
   try {
     await copyText(text);
   } catch {
@@ -26,7 +29,7 @@ async function copyWithNotice(context: BuildContext, text: string): Promise<void
 }
 
 /** Copy: the answer without its surrounding white space. */
-export function copyAnswer(context: BuildContext, answer: string): Promise<void> {
+export function copyAnswer(context: NoticeContext, answer: string): Promise<void> {
   return copyWithNotice(context, answer.trim());
 }
 
@@ -34,7 +37,7 @@ export function copyAnswer(context: BuildContext, answer: string): Promise<void>
  * Share: the share sheet with the composed text and its subject, not waited on. Where the browser
  * has no share sheet the text goes to the clipboard instead, with the "Copied!" notice.
  */
-export function shareAnswer(context: BuildContext, question: string, answer: string): void {
+export function shareAnswer(context: NoticeContext, question: string, answer: string): void {
   const text = shareTextOf(context.t, question, answer);
   if (shareText(text, context.t('Share the answer from Parlora')) === 'unavailable') {
     void copyWithNotice(context, text);

@@ -15,7 +15,7 @@ const CLOSE_VELOCITY = 0.6;
  * Opens the language picker: a modal sheet along the bottom edge. A tap outside, the back action and
  * a swipe down close it unchanged; a tap on a language hands it over and closes the sheet at once.
  */
-export function openLanguageSheet(context: BuildContext): void {
+export function openLanguageSheet(context: Pick<BuildContext, 't' | 'dialogs' | 'changeLanguage'>): void {
   context.dialogs.open({
     label: context.t('Language'),
     sheet: true,
@@ -33,7 +33,10 @@ interface Drag {
 }
 
 /** The sheet's content: the swipe hint and the 300 px list of languages. */
-export function LanguageSheet(props: { context: BuildContext; close: () => void }) {
+export function LanguageSheet(props: {
+  context: Pick<BuildContext, 't' | 'changeLanguage'>;
+  close: () => void;
+}) {
   const { context, close } = props;
   const names = languageMap(context.t);
   const sheet = useRef<HTMLDivElement>(null);
