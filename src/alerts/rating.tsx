@@ -6,6 +6,7 @@ import type { BuildContext, DialogOptions } from '../app_context';
 import { Icon } from '../icon';
 import { type ReviewService, webReview } from '../platform/review';
 import { Saver } from '../saver/saver';
+import { SettingsKeys } from '../settings_keys';
 import { showSnackbar } from './snackbar';
 import './rating.css';
 
@@ -48,11 +49,11 @@ export type RatingContext = OverlayContext & Pick<BuildContext, 'dialogs'>;
  */
 export function showAlertRateStartApp(context: RatingContext): void {
   const settings = context.settings;
-  if (settings.has('rated')) return;
-  if (settings.has('skip_rated')) return;
-  if (settings.read('app_opens') === 1) return;
+  if (settings.has(SettingsKeys.rated)) return;
+  if (settings.has(SettingsKeys.skipRated)) return;
+  if (settings.read(SettingsKeys.appOpens) === 1) return;
   later(() => {
-    Saver.check('skip_rated', settings);
+    Saver.check(SettingsKeys.skipRated, settings);
     showDialogFunc(context);
   });
 }
@@ -70,8 +71,8 @@ export function showAlertRateEvent(
   context: Pick<BuildContext, 'settings'>,
   random: () => number = Math.random,
 ): void {
-  if (Number.isInteger(context.settings.read('random_rate_variant'))) return;
-  context.settings.write('random_rate_variant', 1 + Math.floor(random() * 3));
+  if (Number.isInteger(context.settings.read(SettingsKeys.randomRateVariant))) return;
+  context.settings.write(SettingsKeys.randomRateVariant, 1 + Math.floor(random() * 3));
 }
 
 /**
@@ -100,7 +101,7 @@ export function dismissRatingOverlay(
   close: () => void,
   isStartApp = true,
 ): void {
-  Saver.check('skip_rated', context.settings);
+  Saver.check(SettingsKeys.skipRated, context.settings);
   close();
   pushEventToGA4(context, (isStartApp ? RATE_START_APP_EVENTS : RATE_EVENT_EVENTS).close);
 }
@@ -148,7 +149,7 @@ export function RatingStars({ context, isStartApp, close, review }: RatingStarsP
   const rate = async () => {
     if (rating === 0 || rated.current) return;
     rated.current = true;
-    Saver.check('rated', context.settings);
+    Saver.check(SettingsKeys.rated, context.settings);
     if (rating >= 4) {
       showSnackbar(context, SPINNER_NOTICE_SECONDS, <span class="rating-spinner" aria-hidden="true" />);
       await requestRate(review);

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { memoryFileSystem } from '../../test/support/memory_file_system';
 import { KeyValueStore } from '../platform/key_value_store/key_value_store';
-import { APP_OPENS, Countable, PAGE_OPENS } from './countable';
+import { SettingsKeys } from '../settings_keys';
+import { Countable } from './countable';
+
+const APP_OPENS = SettingsKeys.appOpens;
+const PAGE_OPENS = SettingsKeys.pageOpens;
 
 async function emptyStore(): Promise<KeyValueStore> {
   return KeyValueStore.initialise(memoryFileSystem(), 'settings');

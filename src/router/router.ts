@@ -2,11 +2,9 @@ import type { AppNavigator } from '../app_context';
 import { Countable } from '../countable/countable';
 import type { SettingsMap } from '../platform/key_value_store/settings_map';
 import { Saver } from '../saver/saver';
+import { SettingsKeys } from '../settings_keys';
 import type { PageStack } from './page_stack';
 import { HOME_PATH, ONBOARDING_PATH, ROUTES, type RouteDefinition, routeFor } from './routes';
-
-/** Settings flag set when the introduction has been opened at start. */
-const CHECK_ONBOARDING = 'check_onboarding';
 
 /**
  * Whether a path the browser opened the app at is used as the first page. The introduction's paths
@@ -44,7 +42,7 @@ export class OrvaneRouter {
    * a page of the bar other than home that the browser opened the app at wins over either.
    */
   static initialRoute(store: SettingsMap, startLocation: string | null): string {
-    const initial = Saver.check(CHECK_ONBOARDING, store) ? ONBOARDING_PATH : HOME_PATH;
+    const initial = Saver.check(SettingsKeys.checkOnboarding, store) ? ONBOARDING_PATH : HOME_PATH;
     return startLocation !== null && isStartLocation(startLocation) ? startLocation : initial;
   }
 
