@@ -1,5 +1,4 @@
 /** Fakes of the controller's platform, for tests and benchmarks; the answer service's is answer_stand_in.ts. */
-import type { BuildContext, DialogOptions } from '../../src/app_context';
 import type { DialogueRecords } from '../../src/logic/logic_provider';
 import type { Box, BoxEvent, BoxKey } from '../../src/platform/record_store/types';
 import type { RemoteConfig, RemoteConfigSettings } from '../../src/platform/remote_config';
@@ -189,24 +188,6 @@ export class ManualTimers {
       t.callback();
     }
   }
-}
-
-/** A page context that records notices and dialogs. */
-export function fakeContext(language = 'en', t: (key: string) => string = (k) => k) {
-  const notices: { content: unknown; seconds: number }[] = [];
-  const dialogs: DialogOptions[] = [];
-  const context = {
-    language,
-    t,
-    notices: { show: (content: unknown, seconds: number) => void notices.push({ content, seconds }) },
-    dialogs: {
-      open: (options: DialogOptions) => {
-        dialogs.push(options);
-        return () => {};
-      },
-    },
-  } as unknown as BuildContext;
-  return { context, notices, dialogs };
 }
 
 /** Lets pending promise steps and I/O callbacks run. */
