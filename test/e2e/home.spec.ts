@@ -29,6 +29,34 @@ function historyEntry(page: Page, question: string) {
   return page.getByRole('button', { name: question });
 }
 
+/**
+ * Records the text of every notice shown from now on, however briefly, and gives a reader of the
+ * record. A notice lasts half a second, so looking for one after the fact can miss it.
+ */
+async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, '__notices', { value: seen });
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const node of r.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('notice'))
+            seen.push(node.textContent ?? '');
+    }).observe(document.querySelector('.notice-area')!, { childList: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __notices: string[] }).__notices]);
+}
+
+/**
+ * Waits until a notice has been shown and every notice has gone, and gives all that were shown:
+ * notices come one at a time in the order asked for, so one asked for earlier is among them.
+ */
+async function noticesOnceAllGone(page: Page, notices: () => Promise<string[]>): Promise<string[]> {
+  await expect.poll(notices).not.toEqual([]);
+  await expect(page.locator('.notice-area .notice')).toHaveCount(0);
+  return notices();
+}
+
 /** Keeps talking (a new partial every 1.5 s, inside the 2 s pause limit) for about `millis`. */
 async function keepTalking(page: Page, speech: FakeSpeech, words: string[], millis: number): Promise<void> {
   let said = '';
@@ -174,7 +202,11 @@ test.describe('ways out of a question', () => {
   test('main pool 500, reserve 200: the reserve answer is shown and spoken but not saved', async ({
     page,
   }) => {
-    await scriptAnswers({ status: 500 }, { content: 'From the reserve.' });
+    await scriptAnswers(
+      { status: 500 },
+      { content: 'From the reserve.' },
+      { content: 'From the main pool.' },
+    );
     const speech = await installFakeSpeech(page);
     await startAtHome(page);
     await askByVoice(page, speech, 'use the reserve');
@@ -186,10 +218,11 @@ test.describe('ways out of a question', () => {
     expect(reserve!.rawHeaders).toContain('Bearer sk-test-reserve');
     expect(JSON.parse(bodyText(reserve!)).messages[0].content).toBe('use the reserve');
 
+    // A question answered next is saved: once the list shows it, it shows whatever was saved before.
+    await askByVoice(page, speech, 'then the main pool');
+    await expect(answerText(page)).toHaveText('From the main pool.', { timeout: 10_000 });
     await goToTab(page, 'Saves');
-    await expect(page.getByRole('heading', { name: 'Dialogues with the AI' })).toBeVisible();
-    // The list has had time to open the box and show what it holds.
-    await page.waitForTimeout(500);
+    await expect(historyEntry(page, 'then the main pool')).toBeVisible();
     await expect(historyEntry(page, 'use the reserve')).toHaveCount(0);
   });
 
@@ -268,8 +301,7 @@ test.describe('ways out of a question', () => {
     await expect(micButton(page)).toHaveAttribute('aria-disabled', 'true');
     // A real tap: Playwright would otherwise wait for an aria-disabled control to become enabled.
     await micButton(page).click({ force: true });
-    await page.waitForTimeout(300);
-    expect(await speech.sessions()).toHaveLength(1);
+    // Seconds after the tap: a session it started would be among those recorded by then.
     await expect(answerText(page)).toHaveText('Patience.', { timeout: 10_000 });
     expect(await speech.sessions()).toHaveLength(1);
   });
@@ -363,6 +395,7 @@ test.describe('answer panel', () => {
     await startAtHome(page);
     await askByVoice(page, speech, '  capital of France ');
     await expect(answerText(page)).toHaveText('Paris.');
+    const notices = await recordNotices(page);
     await page.getByRole('button', { name: 'Share' }).click();
     const store = 'https://play.google.com/store/apps/details?id=app.orvane.parlora';
     await expect
@@ -384,19 +417,25 @@ test.describe('answer panel', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `My question for AI: \ncapital of France \n\nParlora: \nParis. \n\nIn this app: \n${store}`,
     );
+    // The share sheet's tap said nothing, however briefly.
+    expect(await noticesOnceAllGone(page, notices)).toEqual(['Copied!']);
   });
 
   test('Copy says nothing when the clipboard refuses', async ({ page }) => {
+    // The clipboard refuses the first copy and takes the next, whose notice marks the end of the look.
     await page.addInitScript(() => {
-      navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+      let calls = 0;
+      navigator.clipboard.writeText = () =>
+        calls++ === 0 ? Promise.reject(new DOMException('denied', 'NotAllowedError')) : Promise.resolve();
     });
     const speech = await installFakeSpeech(page);
     await startAtHome(page);
     await askByVoice(page, speech, 'copy me');
     await expect(answerText(page)).toHaveText('A scripted answer.');
+    const notices = await recordNotices(page);
     await page.getByRole('button', { name: 'Copy' }).click();
-    await page.waitForTimeout(500);
-    await expect(page.getByText('Copied!')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Copy' }).click();
+    expect(await noticesOnceAllGone(page, notices)).toEqual(['Copied!']);
   });
 
   test('a long answer scrolls in its own panel, its end in view while typed; the controls stay put', async ({
