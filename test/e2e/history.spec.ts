@@ -192,11 +192,30 @@ test.describe('detail page', () => {
     // Drawn once: leaving another dialogue the same way keeps the number. A double tap leaves only
     // the detail page.
     await entry(page, 'And into Italian?').click();
+    // Each tap's back is asked of the browser's history within the tap: counted as asked, not as done.
+    await page.evaluate(() => {
+      const asked = { traversals: 0 };
+      Object.defineProperty(window, '__traversals', { value: asked });
+      const go = history.go.bind(history);
+      const back = history.back.bind(history);
+      history.go = (delta?: number) => {
+        asked.traversals++;
+        go(delta);
+      };
+      history.back = () => {
+        asked.traversals++;
+        back();
+      };
+    });
     await page.getByRole('button', { name: 'Back', exact: true }).dblclick();
     await expect(title(page)).toBeVisible();
-    await page.waitForTimeout(300);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __traversals: { traversals: number } }).__traversals.traversals,
+      ),
+    ).toBe(1);
+    await expect(page).toHaveURL(/\/custom$/);
     await expect(title(page)).toBeVisible();
-    expect(new URL(page.url()).pathname).toBe('/custom');
     await goToTab(page, 'Home');
     await expect.poll(async () => (await readSettings(page))?.page_opens_all_pages).toBe(2);
     expect((await readSettings(page))!.random_rate_variant).toBe(variant);
@@ -227,8 +246,8 @@ test.describe('detail page', () => {
     await entry(page, '<b>bold?</b>').click();
     await expect(page.locator('.item-page__text').nth(1)).toHaveText(markup);
     await expect(page.locator('.item-page__text').nth(0)).toHaveText('<b>bold?</b>');
+    // Shown as text, the markup built no element whose handler could run, so none ran.
     await expect(page.locator('.item-page img, .item-page b')).toHaveCount(0);
-    await page.waitForTimeout(300);
     expect(alerted).toBe(false);
   });
 });

@@ -111,8 +111,8 @@ test.describe('first launch', () => {
         ),
       ),
     ).toBeVisible();
-    // Give a request that a build might start time to arrive.
-    await page.waitForTimeout(300);
+    // Page 2 logs its view when it is built, where a request would start.
+    await expect.poll(() => analyticsNames(page)).toContain('ov_view_onboarding_one_2');
     expect(await permissionRequests(page)).toEqual({ getUserMedia: 0, recognitionStart: 0 });
   });
 });

@@ -12,6 +12,8 @@ const SHOW = 'ov_rate_2_var_start_app_show';
 const RATE_45 = 'ov_rate_2_var_start_app_action_rate_45';
 const RATE_123 = 'ov_rate_2_var_start_app_action_rate_123';
 const CLOSE = 'ov_rate_2_var_start_app_close_overlay';
+const VIEW_HOME = 'ov_view_home';
+const VIEW_SETTINGS = 'ov_view_settings';
 
 function overlay(page: Page) {
   return page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Rate the app' }) });
@@ -25,10 +27,17 @@ function rateButton(page: Page) {
   return overlay(page).getByRole('button', { name: 'Rate', exact: true });
 }
 
-/** Asserts that no overlay opens during a moment after home was built: no dialog, no new "shown" event. */
-async function expectNoOverlay(page: Page, shownBefore = 0): Promise<void> {
+/**
+ * Asserts that home's build opened no overlay: no dialog, no new "shown" event. The build logs its
+ * view event and opens the overlay in a zero-delay step; once the view event is seen, a zero-delay
+ * step queued in the page runs after that one (timers of equal delay run in order).
+ */
+async function expectNoOverlay(page: Page, shownBefore = 0, views = 1): Promise<void> {
   await expect(micButton(page)).toBeVisible();
-  await page.waitForTimeout(600);
+  await expect
+    .poll(async () => (await analyticsNames(page)).filter((n) => n === VIEW_HOME))
+    .toHaveLength(views);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect((await analyticsNames(page)).filter((n) => n === SHOW)).toHaveLength(shownBefore);
 }
@@ -70,10 +79,12 @@ test.describe('start-of-app prompt', () => {
     // A rebuild of home in the same launch offers nothing.
     await goToTab(page, 'Settings');
     await goToTab(page, 'Home');
-    await expectNoOverlay(page, 1);
+    await expectNoOverlay(page, 1, 2);
 
     await relaunch(page);
     await expectNoOverlay(page);
+    // The launch is counted before the next one starts.
+    await expect.poll(() => readSettings(page)).toMatchObject({ app_opens: 3 });
 
     await relaunch(page);
     await expect(overlay(page)).toBeVisible();
@@ -99,14 +110,19 @@ test.describe('the overlay', () => {
     await secondLaunch(page);
     const grey = await rateButton(page).evaluate((b) => getComputedStyle(b).backgroundColor);
     await rateButton(page).click();
-    await page.waitForTimeout(300);
     await expect(overlay(page)).toBeVisible();
     expect(await rateButton(page).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(grey);
-    expect(await readSettings(page)).not.toHaveProperty('rated');
-    expect(await analyticsNames(page)).toEqual(expect.not.arrayContaining([RATE_45, RATE_123, CLOSE]));
 
     await star(page, 1).click();
     expect(await rateButton(page).evaluate((b) => getComputedStyle(b).backgroundColor)).not.toBe(grey);
+    // The dismissal's close event comes after anything the tap on "Rate" set going.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => analyticsNames(page)).toContain(CLOSE);
+    expect(await readSettings(page)).not.toHaveProperty('rated');
+    const names = await analyticsNames(page);
+    expect(names).not.toContain(RATE_45);
+    expect(names).not.toContain(RATE_123);
+    expect(names.filter((n) => n === CLOSE)).toHaveLength(1);
   });
 
   test('three stars: thanked by a notice that outlives the overlay, rated stored, no review asked', async ({
@@ -162,13 +178,15 @@ test.describe('the overlay', () => {
     await star(page, 5).click();
     await rateButton(page).dblclick();
     await expect(overlay(page)).toBeHidden();
-    await page.waitForTimeout(500);
-    const names = await analyticsNames(page);
-    expect(names.filter((n) => n === RATE_45)).toHaveLength(1);
-    expect(names).not.toContain(CLOSE);
     await expect(page.locator('.rating-spinner')).toHaveCount(1);
     await expect(micButton(page)).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/');
+    // The next page's view event comes after anything the second tap set going.
+    await goToTab(page, 'Settings');
+    await expect.poll(() => analyticsNames(page)).toContain(VIEW_SETTINGS);
+    const names = await analyticsNames(page);
+    expect(names.filter((n) => n === RATE_45)).toHaveLength(1);
+    expect(names).not.toContain(CLOSE);
   });
 
   for (const how of ['Escape', 'tap outside'] as const) {

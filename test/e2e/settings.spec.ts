@@ -137,7 +137,12 @@ test.describe('language sheet', () => {
     await page.mouse.down();
     await page.mouse.move(x, y + 20, { steps: 10 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    // Back in place and at rest, then still open.
+    const body = sheet(page).locator('.language-sheet');
+    await expect.poll(() => body.evaluate((e) => (e as HTMLElement).style.transform)).toBe('');
+    await sheet(page).evaluate((dialog) =>
+      Promise.all(dialog.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+    );
     await expect(sheet(page)).toBeVisible();
     // A long one closes.
     await page.mouse.move(x, y);
@@ -165,8 +170,9 @@ test.describe('entries', () => {
   test('the row of "Language" does nothing outside its button', async ({ page }) => {
     await openSettings(page);
     await page.getByText(en('Language'), { exact: true }).click();
-    await page.waitForTimeout(200);
-    await expect(sheet(page)).toHaveCount(0);
+    // The button itself opens the one sheet: a sheet the row had opened would stand over it.
+    await openLanguageSheet(page);
+    await expect(sheet(page)).toHaveCount(1);
   });
 
   const links = [

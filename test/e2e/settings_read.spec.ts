@@ -79,7 +79,26 @@ test("a main file caught between another tab's write and its cut waits for that 
         errors.push(args.map(String).join(' '));
         logError(...args);
       };
-      const loading = window.stores.KeyValueStore.initialise(window.kit.fs, '/settings').then((settings) => ({
+      // Counts the opens turned away by the other tab's hold: the store is then waiting, not done.
+      const turnedAway = { count: 0 };
+      window.kit.held.set('turnedAway', turnedAway);
+      const real = window.kit.fs;
+      const open: typeof real.open = async (path) => {
+        try {
+          return await real.open(path);
+        } catch (error) {
+          if ((error as Error).name === 'FileLockedError') turnedAway.count++;
+          throw error;
+        }
+      };
+      const fs = new Proxy(real, {
+        get: (target, key) => {
+          if (key === 'open') return open;
+          const value = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const loading = window.stores.KeyValueStore.initialise(fs, '/settings').then((settings) => ({
         values: [settings.read('app_opens'), settings.read('skip_rated') ?? null],
         errors,
       }));
@@ -87,7 +106,9 @@ test("a main file caught between another tab's write and its cut waits for that 
       window.kit.held.set('settled', false);
       void loading.finally(() => window.kit.held.set('settled', true));
     });
-    await page.waitForTimeout(300);
+    await expect
+      .poll(() => page.evaluate(() => (window.kit.held.get('turnedAway') as { count: number }).count))
+      .toBeGreaterThanOrEqual(3);
     expect(await page.evaluate(() => window.kit.held.get('settled'))).toBe(false);
 
     await other.evaluate(async () => {

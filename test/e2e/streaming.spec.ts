@@ -84,6 +84,7 @@ test('a stream cut off half-way: what came is shown and spoken, not saved, and t
   await scriptAnswers(
     { stream: [deltaEvent('What came first. And a bi')], holdStream: true, cut: true },
     { stream: streamOf('The reserve streamed this.'), intervalMs: 20 },
+    { content: 'Kept.' },
   );
   const speech = await installFakeSpeech(page);
   await startAtHome(page);
@@ -98,8 +99,11 @@ test('a stream cut off half-way: what came is shown and spoken, not saved, and t
   const [main, reserve] = (await receivedRequests()).requests;
   expect(main!.rawHeaders).toContain('Bearer sk-test-main');
   expect(reserve!.rawHeaders).toContain('Bearer sk-test-reserve');
-  await page.waitForTimeout(300);
-  await expect(await savedQuestions(page, 'cut me off')).toHaveCount(0);
+  // A question answered next is saved: once the list shows it, it shows whatever was saved before.
+  await askByVoice(page, speech, 'then a whole one');
+  await expect(answerText(page)).toHaveText('Kept.');
+  await expect(await savedQuestions(page, 'then a whole one')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'cut me off' })).toHaveCount(0);
 });
 
 test('a malformed event is skipped: the rest of the answer is shown, spoken and saved', async ({ page }) => {
