@@ -111,8 +111,8 @@ test.describe('first launch', () => {
         ),
       ),
     ).toBeVisible();
-    // Page 2 logs its view when it is built, where a request would start.
-    await expect.poll(() => analyticsNames(page)).toContain('ov_view_onboarding_one_2');
+    // Page 2's effects, which put its title on the document, are where a request would start.
+    await expect(page).toHaveTitle(`${page2Title} – Parlora`);
     expect(await permissionRequests(page)).toEqual({ getUserMedia: 0, recognitionStart: 0 });
   });
 });
