@@ -2,9 +2,10 @@ import type { ComponentChild } from 'preact';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { AnalyticsLogic } from './analytics/analytics_logic';
-import type { DialogueRecords, Logic } from './logic/logic_provider';
+import type { Logic } from './logic/logic_provider';
 import type { SettingsMap } from './platform/key_value_store/settings_map';
 import type { ProxyDataProvider } from './proxy_data_provider/proxy_data_provider';
+import type { PageRecords } from './records/lazy_records';
 
 /** Moves between pages. Paths run the navigation hook; pages without a path do not. */
 export interface AppNavigator {
@@ -61,7 +62,7 @@ export interface BuildContext {
   /** The app-wide settings store. */
   readonly settings: SettingsMap;
   /** The app-wide record store. */
-  readonly records: DialogueRecords;
+  readonly records: PageRecords;
   readonly analytics: AnalyticsLogic;
   readonly proxyData: ProxyDataProvider;
   /** The conversation controller, created on first look-up. */

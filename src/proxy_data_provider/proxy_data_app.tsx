@@ -6,10 +6,11 @@ import { type AnalyticsClient, AnalyticsLogic } from '../analytics/analytics_log
 import { type BuildContext, BuildContextValue } from '../app_context';
 import type { Localization } from '../localization/localization';
 import { LocalizationRoot } from '../localization/localization_root';
-import type { DialogueRecords, Logic } from '../logic/logic_provider';
+import type { Logic } from '../logic/logic_provider';
 import type { SettingsMap } from '../platform/key_value_store/settings_map';
 import type { StoreReachability } from '../platform/stores/owner_link';
 import { useWatch } from '../platform/watch';
+import type { PageRecords } from '../records/lazy_records';
 import type { PageStack } from '../router/page_stack';
 import { OrvaneRouter } from '../router/router';
 import { RouterView } from '../router/router_view';
@@ -25,7 +26,7 @@ export interface Platform {
   stack: PageStack;
   notices: NoticeQueue;
   settings: SettingsMap;
-  records: DialogueRecords;
+  records: PageRecords;
   /** Whether the tab that owns the stores answers; absent where the stores are this page's own. */
   reachability?: StoreReachability;
   analyticsClient: AnalyticsClient;

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { DialogueRecords } from '../logic/logic_provider';
 import type { Box } from '../platform/record_store/types';
-import { LazyRecords } from './lazy_records';
+import type { ListedBox } from '../platform/stores/listed_box';
+import { LazyRecords, type PageRecords } from './lazy_records';
 
 /** A store whose openBox gives the name it was asked for, as a stand-in box. */
-const namingStore: DialogueRecords = {
+const namingStore: PageRecords = {
   openBox: async <T>(name: string) => ({ name }) as unknown as Box<T>,
+  openListed: async <T>(name: string) => ({ name }) as unknown as ListedBox<T>,
 };
 
 describe('LazyRecords', () => {

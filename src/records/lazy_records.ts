@@ -1,17 +1,29 @@
 import type { DialogueRecords } from '../logic/logic_provider';
 import type { OpenBoxOptions } from '../platform/record_store/types';
+import type { ListedRecords } from '../platform/stores/listed_box';
+
+/** The record store as pages use it: boxes for saving and reading, and boxes a list reads. */
+export type PageRecords = DialogueRecords & ListedRecords;
 
 /**
  * The record store as the page holds it before any box is open: the client, its codecs and the CRC
  * tables are loaded with the first openBox, so that a launch does not load or run them before its
  * first page. No box is open until then, so nothing the owner announces before it concerns this page.
  */
-export class LazyRecords implements DialogueRecords {
-  #records: Promise<DialogueRecords> | undefined;
+export class LazyRecords implements PageRecords {
+  #records: Promise<PageRecords> | undefined;
 
-  constructor(private readonly load: () => Promise<DialogueRecords>) {}
+  constructor(private readonly load: () => Promise<PageRecords>) {}
 
   openBox<T>(name: string, options?: OpenBoxOptions) {
+    return this.#loaded().then((records) => records.openBox<T>(name, options));
+  }
+
+  openListed<T>(name: string) {
+    return this.#loaded().then((records) => records.openListed<T>(name));
+  }
+
+  #loaded(): Promise<PageRecords> {
     if (!this.#records) {
       const loading = this.load();
       this.#records = loading;
@@ -20,6 +32,6 @@ export class LazyRecords implements DialogueRecords {
         if (this.#records === loading) this.#records = undefined;
       });
     }
-    return this.#records.then((records) => records.openBox<T>(name, options));
+    return this.#records;
   }
 }

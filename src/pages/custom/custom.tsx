@@ -3,15 +3,16 @@ import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { pushEventToGA4 } from '../../analytics/custom_events';
 import { type BuildContext, useBuildContext } from '../../app_context';
 import { Icon } from '../../icon';
-import type { DialogueRecords } from '../../logic/logic_provider';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import type { Box, BoxEvent, BoxKey } from '../../platform/record_store/types';
+import type { Box, BoxKey } from '../../platform/record_store/types';
+import type { ListedBox, ListedRecords } from '../../platform/stores/listed_box';
 import { useWatch } from '../../platform/watch';
 import type { CustomObject } from '../../records/custom_object';
 import { DIALOGUE_BOX } from '../../records/dialogue_box';
 import { usePageTitle } from '../../router/page_title';
 import { confirm } from './confirm_dialog';
-import { DayGroups, type HistoryRow } from './day_groups';
+import type { DayGroups, HistoryRow } from './day_groups';
+import { DayListing } from './day_listing';
 import { Item } from './item';
 import { TransferButton } from './transfer_menu';
 import { useVirtualizer } from './use_virtualizer';
@@ -34,29 +35,46 @@ export function Custom() {
 }
 
 /**
- * The state of the history list: the open dialogue box, absent until its opening has finished.
- * It holds the box as one holder for as long as the list exists.
+ * The state of the history list: the open dialogue box and its listing by day, absent until both
+ * are read. It holds the box as one holder for as long as the list exists.
  */
 export class _ListDBState extends ChangeNotifier {
-  /** The open box, once opened. */
-  box: Box<CustomObject> | undefined;
+  /** The open box, once opened and listed. */
+  box: ListedBox<CustomObject> | undefined;
+  /** The box's days and the records of the rows shown, once read. */
+  listing: DayListing<CustomObject> | undefined;
   #disposed = false;
 
-  constructor(private readonly records: DialogueRecords) {
+  constructor(private readonly records: ListedRecords) {
     super();
   }
 
-  /** Starts opening the box; the list rebuilds when it is open. */
+  /** Starts opening the box; the list rebuilds when it is open and listed. */
   initState(): void {
-    this.records.openBox<CustomObject>(DIALOGUE_BOX).then(
+    this.records.openListed<CustomObject>(DIALOGUE_BOX).then(
       (box) => {
         // Opened after the page went: this holder gives its use up again at once.
         if (this.#disposed) {
           releaseQuietly(box);
           return;
         }
-        this.box = box;
-        this.notifyListeners();
+        const listing = new DayListing(box);
+        listing.load().then(
+          () => {
+            if (this.#disposed) {
+              listing.dispose();
+              return;
+            }
+            this.box = box;
+            this.listing = listing;
+            this.notifyListeners();
+          },
+          (error: unknown) => {
+            listing.dispose();
+            console.error('the dialogue history could not be opened', error);
+          },
+        );
+        this.#opened = box;
       },
       (error: unknown) => {
         // The indicator stays; nothing is shown to the user.
@@ -65,11 +83,17 @@ export class _ListDBState extends ChangeNotifier {
     );
   }
 
+  /** The box while its listing is read: released with the list. */
+  #opened: ListedBox<CustomObject> | undefined;
+
   /** Gives up this list's hold on the box; an opening still under way is released when it ends. */
   dispose(): void {
     this.#disposed = true;
-    const box = this.box;
+    this.listing?.dispose();
+    this.listing = undefined;
     this.box = undefined;
+    const box = this.#opened;
+    this.#opened = undefined;
     if (box) releaseQuietly(box);
   }
 }
@@ -88,8 +112,8 @@ export function ListDB() {
     return () => state.dispose();
   }, [state]);
 
-  const box = state.box;
-  if (!box) {
+  const { box, listing } = state;
+  if (!box || !listing) {
     return (
       <div class="history history--loading" aria-busy="true">
         <span class="history__spinner" aria-hidden="true" />
@@ -110,7 +134,7 @@ export function ListDB() {
           <Icon path={mdiDelete} color="#FF5722" />
         </button>
       </div>
-      <DialogueList box={box} />
+      <DialogueList box={box} listing={listing} />
     </div>
   );
 }
@@ -125,46 +149,6 @@ function confirmRemoveAll(context: Pick<BuildContext, 't' | 'dialogs'>, box: Box
   });
 }
 
-/**
- * The rows of an open box, kept in step with its change notifications. Changes are queued as they
- * come and applied together at the next render, so a clear of thousands costs one regrouping.
- */
-class DialogueRows {
-  readonly groups: DayGroups<CustomObject>;
-  /** Set by the list on every render: asks it to render again. */
-  onChange: () => void = () => {};
-  /** A new function whenever the rows changed, which tells the virtualizer to look keys up again. */
-  keyOf: (index: number) => number | string;
-  readonly #box: Box<CustomObject>;
-  readonly #pending: BoxEvent<CustomObject>[] = [];
-  readonly #unlisten: () => void;
-
-  constructor(box: Box<CustomObject>) {
-    this.#box = box;
-    this.groups = DayGroups.of(box.keys(), box.values());
-    this.keyOf = this.#newKeyOf();
-    this.#unlisten = box.listen((event) => {
-      this.#pending.push(event);
-      if (this.#pending.length === 1) this.onChange();
-    });
-  }
-
-  /** Applies the changes notified since the last render. */
-  sync(): void {
-    if (this.#pending.length === 0) return;
-    this.groups.applyAll(this.#pending.splice(0), this.#box);
-    this.keyOf = this.#newKeyOf();
-  }
-
-  dispose(): void {
-    this.#unlisten();
-  }
-
-  #newKeyOf(): (index: number) => number | string {
-    return (index) => this.groups.rowKey(index);
-  }
-}
-
 /** A detail page on its way: a second tap meanwhile opens no second one. */
 let openingDialogue = false;
 
@@ -172,7 +156,11 @@ let openingDialogue = false;
  * Opens a dialogue's detail page with its whole record: the list holds what it shows of each
  * dialogue, and the answer is read from the store when the dialogue is opened.
  */
-function openDialogue(context: Pick<BuildContext, 'navigator'>, box: Box<CustomObject>, key: BoxKey): void {
+function openDialogue(
+  context: Pick<BuildContext, 'navigator'>,
+  box: ListedBox<CustomObject>,
+  key: BoxKey,
+): void {
   if (openingDialogue) return;
   openingDialogue = true;
   box
@@ -187,24 +175,32 @@ function openDialogue(context: Pick<BuildContext, 'navigator'>, box: Box<CustomO
 }
 
 /** The scrolling list of day headers and dialogues; only the rows on screen are in the page. */
-function DialogueList({ box }: { box: Box<CustomObject> }) {
+function DialogueList({ box, listing }: { box: ListedBox<CustomObject>; listing: DayListing<CustomObject> }) {
   const context = useBuildContext();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [rows] = useState(() => new DialogueRows(box));
-  rows.onChange = () => rerender(undefined);
-  useEffect(() => () => rows.dispose(), [rows]);
-  rows.sync();
-
-  const groups = rows.groups;
+  // A new function whenever the rows changed, which tells the virtualizer to look keys up again.
+  const keyOf = useRef<{
+    groups: DayGroups<CustomObject>;
+    version: number;
+    of: (index: number) => number | string;
+  }>();
+  listing.onChange = () => rerender(undefined);
+  const groups = listing.groups;
+  const version = groups.version;
+  if (keyOf.current?.groups !== groups || keyOf.current.version !== version) {
+    keyOf.current = { groups, version, of: (index) => groups.rowKey(index) };
+  }
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: groups.rowCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => (groups.isDayRow(index) ? DAY_ROW_ESTIMATE : DIALOGUE_ROW_ESTIMATE),
-    getItemKey: rows.keyOf,
+    getItemKey: keyOf.current.of,
     overscan: 8,
   });
   const items = virtualizer.getVirtualItems();
+  const missing: BoxKey[] = [];
+  useEffect(() => listing.want(missing));
 
   return (
     <div class="history__scroll" ref={scrollRef}>
@@ -225,6 +221,7 @@ function DialogueList({ box }: { box: Box<CustomObject> }) {
               );
             }
             const { key, record } = row;
+            if (!record) missing.push(key);
             return (
               <div
                 key={item.key}
@@ -238,7 +235,7 @@ function DialogueList({ box }: { box: Box<CustomObject> }) {
                   onClick={() => openDialogue(context, box, key)}
                 >
                   <span class="history__question" dir="auto">
-                    {record.texts[0] ?? ''}
+                    {record?.texts[0] ?? ''}
                   </span>
                   <Icon path={mdiFileDocument} />
                 </button>

@@ -59,7 +59,7 @@ class FakeBox {
 const rows = (groups: DayGroups<Dialogue>) =>
   Array.from({ length: groups.rowCount }, (_, i) => {
     const row: HistoryRow<Dialogue> = groups.rowAt(i);
-    return row.kind === 'day' ? `# ${row.day}` : row.record.texts[0];
+    return row.kind === 'day' ? `# ${row.day}` : row.record?.texts[0];
   });
 
 describe('groupByDay', () => {

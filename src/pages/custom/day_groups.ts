@@ -14,12 +14,15 @@ export function isDated(value: unknown): value is Dated {
   return typeof date?.formatDay === 'function' && Array.isArray((value as { texts?: unknown }).texts);
 }
 
-/** Notes in the console the records that are not shown because they are not dialogues. */
-function noteSkipped(keys: readonly BoxKey[]): void {
-  if (keys.length === 0) return;
+/**
+ * Notes in the console the records that are not shown because they are not dialogues: how many,
+ * and the first keys (`count` when only the first few of them are given).
+ */
+export function noteSkipped(keys: readonly BoxKey[], count = keys.length): void {
+  if (count === 0) return;
   const shown = keys.slice(0, 10).map((key) => JSON.stringify(key));
   console.warn(
-    `history: ${keys.length} record(s) of the box are not dialogues and are not shown (key ${shown.join(', ')}${keys.length > 10 ? ', …' : ''})`,
+    `history: ${count} record(s) of the box are not dialogues and are not shown (key ${shown.join(', ')}${count > shown.length ? ', …' : ''})`,
   );
 }
 
@@ -51,27 +54,21 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** One line of the flattened list: a day's header or one dialogue under it. */
+/** One line of the flattened list: a day's header or one dialogue under it, with its record once known. */
 export type HistoryRow<T> =
   | { readonly kind: 'day'; readonly day: string }
-  | { readonly kind: 'dialogue'; readonly key: BoxKey; readonly record: T };
+  | { readonly kind: 'dialogue'; readonly key: BoxKey; readonly record: T | undefined };
 
-/** A record with the box key it is stored under. */
-interface Entry<T> {
-  readonly key: BoxKey;
-  readonly record: T;
-}
-
-interface Group<T> {
+interface Group {
   readonly day: string;
   /** The header row's key: minus one minus the day's digits, apart from every box key. */
   readonly headerKey: number;
-  /** Sorted by key, so the first entry decides where the group stands. */
-  readonly entries: Entry<T>[];
+  /** Sorted, so the first key decides where the group stands. */
+  readonly keys: BoxKey[];
 }
 
-function newGroup<T>(day: string): Group<T> {
-  return { day, headerKey: -1 - Number(day.replace(/-/g, '')), entries: [] };
+function newGroup(day: string, keys: BoxKey[] = []): Group {
+  return { day, headerKey: -1 - Number(day.replace(/-/g, '')), keys };
 }
 
 /** What a rebuild reads: the open box's keys and records, in key order. */
@@ -103,18 +100,22 @@ function lowerBound(length: number, before: (index: number) => boolean): number 
  * The day groups of a box, kept up to date change by change so that one saved or deleted dialogue
  * costs a few binary searches instead of a regrouping of the whole history. It always equals
  * `groupByDay` of the box's records, and it flattens into rows (a header per day, then that day's
- * dialogues) for a virtual list.
+ * dialogues) for a virtual list. It holds every key but only the records it was given: a long list
+ * is grouped by the box's owner and the records of the rows in view are added as they arrive.
  */
 export class DayGroups<T extends Dated> {
   /** Groups ordered by their first key: the order in which their first records are met. */
-  #order: Group<T>[] = [];
-  readonly #byDay = new Map<string, Group<T>>();
-  readonly #dayOfKey = new Map<BoxKey, string>();
+  #order: Group[] = [];
+  readonly #byDay = new Map<string, Group>();
+  readonly #records = new Map<BoxKey, T>();
+  #size = 0;
   /** Row index of each group's header; recomputed lazily after a change. */
   #starts: number[] = [];
   #rowCount = 0;
   #startsValid = true;
-  /** The offset in its group of the row #locate found last. */
+  #version = 0;
+  /** The group #locate found last and its offset there: a list asks for rows one after another. */
+  #lastGroup = -1;
   #offset = 0;
 
   /** Groups the records of a box; keys and values are in the box's order. */
@@ -124,10 +125,27 @@ export class DayGroups<T extends Dated> {
     return groups;
   }
 
+  /**
+   * Takes groups as the box's owner made them (in the order of their first keys, each group's keys
+   * ascending), without their records.
+   */
+  static fromGroups<T extends Dated>(
+    groups: readonly { readonly day: string; readonly keys: readonly BoxKey[] }[],
+  ): DayGroups<T> {
+    const made = new DayGroups<T>();
+    for (const { day, keys } of groups) {
+      if (keys.length === 0) continue;
+      const group = newGroup(day, keys.slice());
+      made.#byDay.set(day, group);
+      made.#order.push(group);
+      made.#size += keys.length;
+    }
+    made.#startsValid = false;
+    return made;
+  }
+
   #fill(keys: readonly BoxKey[], values: readonly T[]): void {
-    this.#order = [];
-    this.#byDay.clear();
-    this.#dayOfKey.clear();
+    this.clear();
     const skipped: BoxKey[] = [];
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
@@ -143,16 +161,30 @@ export class DayGroups<T extends Dated> {
         this.#byDay.set(day, group);
         this.#order.push(group);
       }
-      group.entries.push({ key, record });
-      this.#dayOfKey.set(key, day);
+      group.keys.push(key);
+      this.#records.set(key, record);
+      this.#size++;
     }
     noteSkipped(skipped);
-    this.#startsValid = false;
   }
 
-  /** The groups as the list shows them. */
+  /** Empties the groups. */
+  clear(): void {
+    this.#order = [];
+    this.#byDay.clear();
+    this.#records.clear();
+    this.#size = 0;
+    this.#changed();
+  }
+
+  /** The groups as the list shows them; only for groups whose records are all known. */
   groups(): DayGroup<T>[] {
-    return this.#order.map((g) => ({ day: g.day, records: g.entries.map((e) => e.record) }));
+    return this.#order.map((g) => ({ day: g.day, records: g.keys.map((key) => this.#records.get(key)!) }));
+  }
+
+  /** Changes whenever rows come or go (not when a record arrives for a row). */
+  get version(): number {
+    return this.#version;
   }
 
   /** Number of rows: one header per day plus one per dialogue. */
@@ -166,14 +198,34 @@ export class DayGroups<T extends Dated> {
     const group = this.#locate(index);
     const offset = this.#offset;
     if (offset === 0) return { kind: 'day', day: group.day };
-    const entry = group.entries[offset - 1]!;
-    return { kind: 'dialogue', key: entry.key, record: entry.record };
+    const key = group.keys[offset - 1]!;
+    return { kind: 'dialogue', key, record: this.#records.get(key) };
   }
 
   /** Whether the row at an index is a day's header. */
   isDayRow(index: number): boolean {
     this.#locate(index);
     return this.#offset === 0;
+  }
+
+  /** Whether a key is listed. */
+  has(key: BoxKey): boolean {
+    return this.#find(key) !== null;
+  }
+
+  /** The record of a listed key, once known. */
+  recordOf(key: BoxKey): T | undefined {
+    return this.#records.get(key);
+  }
+
+  /** The records known, by key. */
+  records(): IterableIterator<[BoxKey, T]> {
+    return this.#records.entries();
+  }
+
+  /** Gives a listed key its record (a summary arriving for a row in view); an unlisted key is ignored. */
+  setRecord(key: BoxKey, record: T): void {
+    if (this.#records.has(key) || this.has(key)) this.#records.set(key, record);
   }
 
   /**
@@ -185,27 +237,48 @@ export class DayGroups<T extends Dated> {
     const group = this.#locate(index);
     const offset = this.#offset;
     if (offset === 0) return group.headerKey;
-    const key = group.entries[offset - 1]!.key;
+    const key = group.keys[offset - 1]!;
     return typeof key === 'number' ? key : `s${key}`;
   }
 
   /** The group a row falls in; its offset there (0: the header) is left in #offset. */
-  #locate(index: number): Group<T> {
+  #locate(index: number): Group {
     this.#index();
     const starts = this.#starts;
-    // The last group whose header is at or before the row; written out, as it runs for every row.
-    let lo = 0;
-    let hi = starts.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (starts[mid]! <= index) lo = mid + 1;
-      else hi = mid;
+    if (index >= this.#rowCount || index < 0) throw new RangeError(`no history row ${index}`);
+    // Rows are asked for one after another: the last row's group, or the next, mostly holds it.
+    let g = this.#lastGroup;
+    if (!this.#holds(g, index)) g++;
+    if (!this.#holds(g, index)) {
+      // The last group whose header is at or before the row; written out, as it runs for every row.
+      let lo = 0;
+      let hi = starts.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (starts[mid]! <= index) lo = mid + 1;
+        else hi = mid;
+      }
+      g = lo - 1;
     }
-    const g = lo - 1;
-    const group = this.#order[g];
-    if (!group || index >= this.#rowCount || index < 0) throw new RangeError(`no history row ${index}`);
+    this.#lastGroup = g;
     this.#offset = index - starts[g]!;
-    return group;
+    return this.#order[g]!;
+  }
+
+  #changed(): void {
+    this.#startsValid = false;
+    this.#version++;
+  }
+
+  /** Whether group g's rows (its header and its dialogues) include the row. */
+  #holds(g: number, index: number): boolean {
+    const starts = this.#starts;
+    return (
+      g >= 0 &&
+      g < starts.length &&
+      starts[g]! <= index &&
+      (g + 1 === starts.length || index < starts[g + 1]!)
+    );
   }
 
   /** Applies one change notification of the box. */
@@ -220,7 +293,7 @@ export class DayGroups<T extends Dated> {
    */
   applyAll(events: readonly BoxEvent<T>[], box: BoxContents<T>): void {
     if (events.length === 0) return;
-    if (events.length * 1000 > (this.#dayOfKey.size + 1) * REBUILD_PER_MILLE && events.length > 16) {
+    if (events.length * 1000 > (this.#size + 1) * REBUILD_PER_MILLE && events.length > 16) {
       this.#fill(box.keys(), box.values());
       return;
     }
@@ -233,64 +306,80 @@ export class DayGroups<T extends Dated> {
       return;
     }
     const day = record.date.formatDay();
-    this.#dayOfKey.set(key, day);
+    this.#records.set(key, record);
+    this.#size++;
     const group = this.#byDay.get(day);
     if (!group) {
-      const created = newGroup<T>(day);
-      created.entries.push({ key, record });
+      const created = newGroup(day, [key]);
       this.#byDay.set(day, created);
       this.#place(created);
     } else {
-      const entries = group.entries;
+      const keys = group.keys;
       // Saving appends: the new key is above every other, so the search ends at once.
-      const last = entries[entries.length - 1];
+      const last = keys[keys.length - 1];
       const at =
-        last && compareKeys(last.key, key) < 0
-          ? entries.length
-          : lowerBound(entries.length, (i) => compareKeys(entries[i]!.key, key) < 0);
+        last !== undefined && compareKeys(last, key) < 0
+          ? keys.length
+          : lowerBound(keys.length, (i) => compareKeys(keys[i]!, key) < 0);
       // A key below the group's first moves the group up to where that key stands.
       if (at === 0) this.#unplace(group);
-      entries.splice(at, 0, { key, record });
+      keys.splice(at, 0, key);
       if (at === 0) this.#place(group);
     }
-    this.#startsValid = false;
+    this.#changed();
+  }
+
+  /**
+   * The group holding a key and its place there, or null. Groups stand by their first keys, so the
+   * key's group is among those whose first key is not above it, most often the last of them.
+   */
+  #find(key: BoxKey): { group: Group; at: number } | null {
+    const order = this.#order;
+    const candidates = lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, key) <= 0);
+    for (let g = candidates - 1; g >= 0; g--) {
+      const keys = order[g]!.keys;
+      if (compareKeys(keys[keys.length - 1]!, key) < 0) continue;
+      const at = lowerBound(keys.length, (i) => compareKeys(keys[i]!, key) < 0);
+      if (keys[at] === key) return { group: order[g]!, at };
+    }
+    return null;
   }
 
   #remove(key: BoxKey): void {
-    const day = this.#dayOfKey.get(key);
-    if (day === undefined) return;
-    this.#dayOfKey.delete(key);
-    const group = this.#byDay.get(day)!;
-    const entries = group.entries;
-    const at = lowerBound(entries.length, (i) => compareKeys(entries[i]!.key, key) < 0);
+    const found = this.#find(key);
+    if (!found) return;
+    const { group, at } = found;
+    this.#records.delete(key);
+    this.#size--;
+    const keys = group.keys;
     if (at === 0) this.#unplace(group);
-    entries.splice(at, 1);
-    if (entries.length === 0) this.#byDay.delete(day);
+    keys.splice(at, 1);
+    if (keys.length === 0) this.#byDay.delete(group.day);
     else if (at === 0) this.#place(group);
-    this.#startsValid = false;
+    this.#changed();
   }
 
   /** Inserts a group where its first key belongs. */
-  #place(group: Group<T>): void {
-    const first = group.entries[0]!.key;
+  #place(group: Group): void {
+    const first = group.keys[0]!;
     const order = this.#order;
     const last = order[order.length - 1];
-    if (!last || compareKeys(last.entries[0]!.key, first) < 0) {
+    if (!last || compareKeys(last.keys[0]!, first) < 0) {
       order.push(group);
       return;
     }
     order.splice(
-      lowerBound(order.length, (i) => compareKeys(order[i]!.entries[0]!.key, first) < 0),
+      lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, first) < 0),
       0,
       group,
     );
   }
 
   /** Takes a group out of the order; it must still hold the first key it was placed by. */
-  #unplace(group: Group<T>): void {
-    const first = group.entries[0]!.key;
+  #unplace(group: Group): void {
+    const first = group.keys[0]!;
     const order = this.#order;
-    const at = lowerBound(order.length, (i) => compareKeys(order[i]!.entries[0]!.key, first) < 0);
+    const at = lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, first) < 0);
     order.splice(at, 1);
   }
 
@@ -300,10 +389,11 @@ export class DayGroups<T extends Dated> {
     let row = 0;
     for (let g = 0; g < this.#order.length; g++) {
       starts[g] = row;
-      row += 1 + this.#order[g]!.entries.length;
+      row += 1 + this.#order[g]!.keys.length;
     }
     this.#starts = starts;
     this.#rowCount = row;
     this.#startsValid = true;
+    this.#lastGroup = -1;
   }
 }

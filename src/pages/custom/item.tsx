@@ -2,7 +2,8 @@ import { mdiArrowLeft, mdiDeleteOutline } from '@mdi/js';
 import { Alerts } from '../../alerts/alerts';
 import { type BuildContext, useBuildContext } from '../../app_context';
 import { Icon } from '../../icon';
-import type { Box, BoxKey } from '../../platform/record_store/types';
+import type { BoxKey } from '../../platform/record_store/types';
+import type { ListedBox } from '../../platform/stores/listed_box';
 import type { CustomObject } from '../../records/custom_object';
 import { usePageTitle } from '../../router/page_title';
 import { confirm } from './confirm_dialog';
@@ -10,10 +11,10 @@ import { confirm } from './confirm_dialog';
 /** What the detail page is given: the dialogue, the open box it lives in and its key there. */
 export interface ItemProps {
   record: CustomObject;
-  box: Box<CustomObject>;
+  box: Pick<ListedBox<CustomObject>, 'isOpen' | 'delete'>;
   /**
-   * The record's key. Its position in the box is looked up from it when the record is deleted, so
-   * that deletions made since the page opened cannot make another record go in its place.
+   * The record's key: what is deleted, so that deletions made since the page opened cannot make
+   * another record go in its place.
    */
   recordKey: BoxKey;
 }
@@ -61,15 +62,15 @@ export function Item({ record, box, recordKey }: ItemProps) {
 
 function confirmDelete(
   context: Pick<BuildContext, 't' | 'dialogs' | 'navigator'>,
-  box: Box<CustomObject>,
+  box: ItemProps['box'],
   recordKey: BoxKey,
 ): void {
   confirm(context, context.t('Delete?'), (close) => {
-    const position = box.isOpen ? box.keys().indexOf(recordKey) : -1;
-    // Not waited for: the list below drops the row through the box's change notification.
-    if (position >= 0) {
+    // Not waited for: the list below drops the row through the box's change notification. A key
+    // deleted meanwhile elsewhere changes nothing.
+    if (box.isOpen) {
       box
-        .deleteAt(position)
+        .delete(recordKey)
         .catch((error: unknown) => console.error('the dialogue could not be deleted', error));
     }
     close();

@@ -1,25 +1,32 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Box } from '../../platform/record_store/types';
+import type { ListedBox } from '../../platform/stores/listed_box';
 import type { CustomObject } from '../../records/custom_object';
 import { DIALOGUE_BOX } from '../../records/dialogue_box';
 import { _ListDBState } from './custom';
 
 /** A record store whose one opening the test settles by hand. */
 function pendingStore() {
-  let settle!: { resolve: (box: Box<CustomObject>) => void; reject: (error: unknown) => void };
-  const openBox = vi.fn(
+  let settle!: { resolve: (box: ListedBox<CustomObject>) => void; reject: (error: unknown) => void };
+  const openListed = vi.fn(
     () =>
-      new Promise<Box<CustomObject>>((resolve, reject) => {
+      new Promise<ListedBox<CustomObject>>((resolve, reject) => {
         settle = { resolve, reject };
       }),
   );
-  return { store: { openBox } as never, openBox, settle: () => settle };
+  return { store: { openListed } as never, openBox: openListed, settle: () => settle };
 }
 
-function fakeBox() {
-  return { release: vi.fn(async () => {}) } as unknown as Box<CustomObject> & {
-    release: ReturnType<typeof vi.fn>;
-  };
+/** An open box listing no dialogue; `listDays` fails with the error given. */
+function fakeBox(listingFails?: Error) {
+  return {
+    isOpen: true,
+    release: vi.fn(async () => {}),
+    listenChanges: vi.fn(() => () => {}),
+    listDays: vi.fn(async () => {
+      if (listingFails) throw listingFails;
+      return { groups: [], rows: new Map(), skipped: { count: 0, first: [] } };
+    }),
+  } as unknown as ListedBox<CustomObject> & { release: ReturnType<typeof vi.fn> };
 }
 
 const settled = () => new Promise((r) => setTimeout(r, 0));
@@ -44,6 +51,24 @@ describe('_ListDBState', () => {
     state.dispose();
     expect(box.release).toHaveBeenCalledOnce();
     expect(state.box).toBeUndefined();
+  });
+
+  it('stays without a box when the box opens but its listing cannot be read, and releases it', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { store, settle } = pendingStore();
+    const state = new _ListDBState(store);
+    const rebuilt = vi.fn();
+    state.addListener(rebuilt);
+    state.initState();
+    const failure = new Error('owner gone');
+    const box = fakeBox(failure);
+    settle().resolve(box);
+    await settled();
+    expect(state.box).toBeUndefined();
+    expect(rebuilt).not.toHaveBeenCalled();
+    expect(logged).toHaveBeenCalledWith(expect.any(String), failure);
+    state.dispose();
+    expect(box.release).toHaveBeenCalledOnce();
   });
 
   it('gives up an opening that finishes after the list is gone, without rebuilding', async () => {

@@ -286,6 +286,17 @@ export class StoredBox<T> implements Box<T> {
     return entry && this.#valueOf(entry);
   }
 
+  /**
+   * A live key's frame as read at opening, while its record is still undecoded: a reader that needs
+   * a few of its bytes (a list's date and question) can take them without decoding the record.
+   * Undefined for a key that is not live or whose record has been decoded (then `get` has it).
+   */
+  undecodedFrame(key: BoxKey): Uint8Array | undefined {
+    const entry = this.#index.get(key);
+    if (!entry || entry.source === null) return undefined;
+    return entry.source.subarray(entry.sourceAt, entry.sourceAt + entry.length);
+  }
+
   // --- loading -----------------------------------------------------------------------------------
 
   #valueOf(entry: Entry<T>): T {

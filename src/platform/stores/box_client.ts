@@ -9,8 +9,9 @@ import { RecordStoreError } from '../record_store/errors';
 import { type AdapterRegistry, encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
 import { insertSorted, lowerBound } from '../record_store/key_index';
 import type { Box, BoxEvent, BoxKey, OpenBoxOptions, TypeAdapter } from '../record_store/types';
+import type { DaySnapshot, ListChange, ListedBox, ListedRecords } from './listed_box';
 import type { OwnerLink } from './owner_link';
-import { joinFrames, type RecordsEvent, type RecordsOp } from './wire';
+import { type DayListReply, joinFrames, type RecordsEvent, type RecordsOp } from './wire';
 
 /** One change of a box as frames describe it. */
 type Change = { key: BoxKey; value: unknown; deleted: boolean } | { cleared: true };
@@ -82,7 +83,7 @@ class Contents<T> {
 }
 
 /** This page's view of one box: its holders here, and its records when a holder asked for them. */
-class SharedBox<T> implements Box<T> {
+class SharedBox<T> implements ListedBox<T> {
   holders = 0;
   #state: 'open' | 'closed' = 'open';
   #contents: Contents<T> | null = null;
@@ -90,6 +91,7 @@ class SharedBox<T> implements Box<T> {
   #heardSince: Change[] | null = null;
   #loading: Promise<void> | null = null;
   readonly #listeners = new Set<(event: BoxEvent<T>) => void>();
+  readonly #changeListeners = new Set<(changes: readonly ListChange<T>[]) => void>();
 
   constructor(
     readonly name: string,
@@ -167,6 +169,51 @@ class SharedBox<T> implements Box<T> {
     return { keys: contents.keys(), values: contents.values() };
   }
 
+  async listDays(rows: number): Promise<DaySnapshot<T>> {
+    this.#assertOpen();
+    const reply = (await this.records.call({ op: 'days', box: this.name, rows })) as DayListReply;
+    const groups: { day: string; keys: BoxKey[] }[] = new Array(reply.days.length);
+    let at = 0;
+    for (let g = 0; g < reply.days.length; g++) {
+      const count = reply.counts[g]!;
+      groups[g] = { day: reply.days[g]!, keys: Array.from(reply.keys.slice(at, at + count)) };
+      at += count;
+    }
+    return { groups, rows: this.#summaries(reply.rows), skipped: reply.skipped };
+  }
+
+  async readRows(keys: readonly BoxKey[]): Promise<Map<BoxKey, T>> {
+    this.#assertOpen();
+    if (keys.length === 0) return new Map();
+    const bytes = await this.records.call({ op: 'rows', box: this.name, keys: [...keys] });
+    return this.#summaries(bytes as ArrayBuffer);
+  }
+
+  #summaries(bytes: ArrayBuffer): Map<BoxKey, T> {
+    const rows = new Map<BoxKey, T>();
+    for (const change of changesOf(new Uint8Array(bytes), this.records.registry, this.name)) {
+      if (!('cleared' in change) && !change.deleted) rows.set(change.key, change.value as T);
+    }
+    return rows;
+  }
+
+  listenChanges(listener: (changes: readonly ListChange<T>[]) => void): () => void {
+    if (this.#state !== 'open') return () => {};
+    const own = (changes: readonly ListChange<T>[]) => listener(changes);
+    this.#changeListeners.add(own);
+    return () => this.#changeListeners.delete(own);
+  }
+
+  #tellChanges(changes: readonly ListChange<T>[]): void {
+    for (const listener of [...this.#changeListeners]) {
+      try {
+        listener(changes);
+      } catch (error) {
+        console.error(`a listener of box ${this.name} failed`, error);
+      }
+    }
+  }
+
   listen(listener: (event: BoxEvent<T>) => void): () => void {
     if (this.#state !== 'open') return () => {};
     const own = (event: BoxEvent<T>) => listener(event);
@@ -184,6 +231,7 @@ class SharedBox<T> implements Box<T> {
     if (this.#state !== 'open') return;
     this.#state = 'closed';
     this.#listeners.clear();
+    this.#changeListeners.clear();
     this.records.forget(this);
   }
 
@@ -198,7 +246,10 @@ class SharedBox<T> implements Box<T> {
 
   /** Reads the records again, after a change of owner, telling the listeners what differs. */
   async reload(): Promise<void> {
-    if (!this.#contents || this.#state !== 'open') return;
+    if (this.#state !== 'open') return;
+    // What the last owner told may not all have reached the file: a list reads the new owner's.
+    if (this.#changeListeners.size > 0) this.#tellChanges([{ reset: true }]);
+    if (!this.#contents) return;
     await this.#read();
   }
 
@@ -209,6 +260,15 @@ class SharedBox<T> implements Box<T> {
         ? [{ cleared: true }]
         : changesOf(new Uint8Array(event.frames), this.records.registry, this.name);
     this.#heardSince?.push(...changes);
+    if (this.#changeListeners.size > 0) {
+      this.#tellChanges(
+        changes.map((change) =>
+          'cleared' in change
+            ? { cleared: true as const }
+            : { key: change.key, value: change.value as T | undefined, deleted: change.deleted },
+        ),
+      );
+    }
     const contents = this.#contents;
     if (!contents) return;
     for (const change of changes) {
@@ -274,7 +334,7 @@ class SharedBox<T> implements Box<T> {
  * The boxes as this page holds them. A box is open here at most once: every openBox of a name shares
  * it and counts as one holder, and the last release closes it here (its owner keeps the file open).
  */
-export class SharedRecords implements DialogueRecords {
+export class SharedRecords implements DialogueRecords, ListedRecords {
   readonly registry: AdapterRegistry;
   readonly #open = new Map<string, SharedBox<unknown>>();
 
@@ -321,6 +381,11 @@ export class SharedRecords implements DialogueRecords {
       throw error;
     }
     return box;
+  }
+
+  /** Opens a box as one holder without fetching its records: a list asks for what it shows. */
+  openListed<T>(name: string): Promise<ListedBox<T>> {
+    return this.openBox<T>(name, { contents: false }) as Promise<ListedBox<T>>;
   }
 
   /** Sends a call to the owner. */

@@ -57,6 +57,14 @@ export type RecordsOp =
    * shows, in pieces of a few thousand records, so that a page can decode them a piece per task.
    */
   | { op: 'read'; box: string; summary?: boolean }
+  /**
+   * The live records listed by day (a day's group where its first record stands in key order, its
+   * records in key order): the groups, and the summaries of the first `rows` records in that order.
+   * What a page needs to show a long history without fetching it; answers a DayListReply.
+   */
+  | { op: 'days'; box: string; rows: number }
+  /** The summaries of the live records among these keys, as frames. */
+  | { op: 'rows'; box: string; keys: (number | string)[] }
   /** One whole record as a frame; empty when the key is not live. */
   | { op: 'get'; box: string; key: number | string }
   /** Record frames (keys unused) to add in order as one write; answers their keys. */
@@ -64,6 +72,20 @@ export type RecordsOp =
   | { op: 'delete'; box: string; key: number | string }
   /** Answers how many records were removed. */
   | { op: 'clear'; box: string };
+
+/** The answer to a days call. */
+export interface DayListReply {
+  /** Each group's day, in the order of the groups. */
+  days: string[];
+  /** How many records each group holds. */
+  counts: Uint32Array;
+  /** Every group's keys one group after the other; a typed array when every key is a number. */
+  keys: Float64Array | (number | string)[];
+  /** Summary frames of the first records in that order. */
+  rows: ArrayBuffer;
+  /** How many live records are left out because they are not listed (not dialogues), and the first few keys. */
+  skipped: { count: number; first: (number | string)[] };
+}
 
 /** A change of a box: frames to apply in order (records and deletes), or every record removed. */
 export type RecordsEvent = { box: string; frames: ArrayBuffer } | { box: string; cleared: true };

@@ -11,6 +11,7 @@ import type { RecordStore } from '../../record_store/record_store';
 import type { StoredBox } from '../../record_store/stored_box';
 import type { BoxKey } from '../../record_store/types';
 import { joinFrames, type RecordsEvent, type RecordsOp } from '../wire';
+import { type Listing, listDays, plainListing, summaryFrames } from './day_list';
 import type { Service } from './owner';
 
 /** Records per piece of a summary read: a page decodes one piece per task. */
@@ -74,12 +75,14 @@ function alreadyAdded(
 
 /**
  * The owner's side of the record store over an initialised RecordStore. `summarise` gives what a
- * list needs of a record (the pages read whole records one by one, when they show one).
+ * list needs of a record (the pages read whole records one by one, when they show one); `listing`
+ * how records are listed by day, from their frames where it can.
  */
 export function recordsService(
   store: RecordStore,
   registry: AdapterRegistry,
   summarise: (value: unknown) => unknown = (value) => value,
+  listing: Listing = plainListing(summarise),
 ): Service<RecordsOp, RecordsEvent> {
   const boxes = new Map<string, Promise<StoredBox<unknown>>>();
   /** Per open box: sends the changes gathered since the last event at once. */
@@ -128,7 +131,7 @@ export function recordsService(
     start(sender) {
       send = sender;
     },
-    changes: (op) => op.op !== 'read' && op.op !== 'open' && op.op !== 'get',
+    changes: (op) => op.op === 'add' || op.op === 'delete' || op.op === 'clear',
     async issue(op, call) {
       const box = await opened(op.box);
       switch (op.op) {
@@ -149,6 +152,10 @@ export function recordsService(
               return pieces;
             }),
           };
+        case 'days':
+          return { done: Promise.resolve(listDays(box, listing, registry, op.rows)) };
+        case 'rows':
+          return { done: Promise.resolve(summaryFrames(box, listing, registry, op.keys)) };
         case 'get': {
           const value = box.get(op.key as BoxKey);
           const frame = value === undefined ? new Uint8Array(0) : encodeRecordFrame(registry, op.key, value);

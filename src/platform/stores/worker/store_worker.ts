@@ -5,6 +5,7 @@
 
 import { CustomObject } from '../../../records/custom_object';
 import { dialogueRegistry } from '../../../records/dialogue_codecs';
+import { dialogueListing } from '../../../records/dialogue_listing';
 import { dialogueStore } from '../../../records/dialogue_store';
 import { directFileSystem } from '../../files/worker/direct_file_system';
 import { KeyValueStore } from '../../key_value_store/key_value_store';
@@ -22,7 +23,7 @@ const records = dialogueStore(DOCUMENTS_FOLDER, files, registry);
 // A list shows a dialogue by its date and question: the answers stay in the owner until one is opened.
 const summarise = (value: unknown) =>
   value instanceof CustomObject ? new CustomObject(value.date, value.texts.slice(0, 1)) : value;
-lead('records', recordsService(records, registry, summarise));
+lead('records', recordsService(records, registry, summarise, dialogueListing));
 lead(
   'settings',
   settingsService(() => KeyValueStore.initialise(files, SETTINGS_FOLDER)),

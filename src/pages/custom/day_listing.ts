@@ -1,0 +1,91 @@
+import type { BoxKey } from '../../platform/record_store/types';
+import type { ListChange, ListedBox } from '../../platform/stores/listed_box';
+import { type Dated, DayGroups, noteSkipped } from './day_groups';
+
+/** Rows whose summaries come with the groups: more than a tall phone shows from the top. */
+export const FIRST_ROWS = 40;
+
+/**
+ * The history as the list holds it: every key in its day's group, as the box's owner grouped
+ * them, and the records only of rows that have been in view. Changes from any tab are applied as
+ * they come; those heard while the groups are on their way are applied over them.
+ */
+export class DayListing<T extends Dated> {
+  groups: DayGroups<T> = DayGroups.fromGroups<T>([]);
+  /** Set by the list: asks it to render again. */
+  onChange: () => void = () => {};
+  readonly #box: ListedBox<T>;
+  /** Changes heard while the groups are being read; null when none are. */
+  #heard: ListChange<T>[] | null = null;
+  /** Keys whose records have been asked for and not yet come. */
+  readonly #asked = new Set<BoxKey>();
+  readonly #unlisten: () => void;
+  #disposed = false;
+
+  constructor(box: ListedBox<T>) {
+    this.#box = box;
+    this.#unlisten = box.listenChanges((changes) => this.#hear(changes));
+  }
+
+  /** Reads the groups and the first rows' records from the owner. */
+  async load(): Promise<void> {
+    const heard: ListChange<T>[] = [];
+    this.#heard = heard;
+    try {
+      const snapshot = await this.#box.listDays(FIRST_ROWS);
+      const known = this.groups;
+      const groups = DayGroups.fromGroups<T>(snapshot.groups);
+      noteSkipped(snapshot.skipped.first, snapshot.skipped.count);
+      for (const [key, record] of snapshot.rows) groups.setRecord(key, record);
+      // Records are never replaced under their key: those already here stay good.
+      for (const [key, record] of known.records()) groups.setRecord(key, record);
+      this.groups = groups;
+      for (const change of heard) this.#apply(change);
+    } finally {
+      if (this.#heard === heard) this.#heard = null;
+    }
+    this.onChange();
+  }
+
+  /** Asks the owner for the records of listed keys that are not here yet; renders when they come. */
+  want(keys: readonly BoxKey[]): void {
+    const missing = keys.filter((key) => !this.#asked.has(key) && this.groups.recordOf(key) === undefined);
+    if (missing.length === 0 || this.#disposed || !this.#box.isOpen) return;
+    for (const key of missing) this.#asked.add(key);
+    this.#box
+      .readRows(missing)
+      .then((records) => {
+        for (const [key, record] of records) this.groups.setRecord(key, record);
+        if (records.size > 0 && !this.#disposed) this.onChange();
+      })
+      .catch((error: unknown) => console.error('the dialogues in view could not be read', error))
+      .finally(() => {
+        for (const key of missing) this.#asked.delete(key);
+      });
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#unlisten();
+  }
+
+  #hear(changes: readonly ListChange<T>[]): void {
+    if (this.#heard) {
+      this.#heard.push(...changes);
+      return;
+    }
+    for (const change of changes) this.#apply(change);
+    this.onChange();
+  }
+
+  #apply(change: ListChange<T>): void {
+    if ('cleared' in change) this.groups.clear();
+    else if ('reset' in change) {
+      if (!this.#disposed) {
+        this.load().catch((error: unknown) =>
+          console.error('the dialogue history could not be read again', error),
+        );
+      }
+    } else this.groups.apply(change);
+  }
+}
