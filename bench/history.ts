@@ -3,6 +3,9 @@
  * with the app built and served by the end-to-end harness and a box of 10, 100, 10,000 and 100,000
  * saved dialogues written into the origin's files before the app starts:
  * - from the tap on the history tab to the list painted (goal: 100,000 within twice the time of 10);
+ * - one more dialogue while the history is shown: a question's scripted answer held back until the
+ *   list is open at its end, then let go; from the answer's response ending to its row painted
+ *   (goal: 100,000 within twice the time of 10), and at 4x CPU the longest task meanwhile;
  * - with the CPU slowed 4x (DevTools Emulation.setCPUThrottlingRate), the longest task on the page's
  *   thread while the history opens, and while a question is asked, answered, saved and typed out
  *   (goal: no task over 50 ms at any size; long tasks are reported from 50 ms, so 0 means none).
@@ -22,9 +25,9 @@ import { LocalDateTime } from '../src/platform/local_date_time';
 import type { BoxEvent, BoxKey } from '../src/platform/record_store/types';
 import { CustomObject } from '../src/records/custom_object';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
-import { installFakeSpeech } from '../test/e2e/support/fake_speech';
-import { resetHarness, scriptAnswers } from '../test/e2e/support/harness';
-import { APP_PORT } from '../test/e2e/support/ports';
+import { type FakeSpeech, installFakeSpeech } from '../test/e2e/support/fake_speech';
+import { releaseStreams, resetHarness, scriptAnswers } from '../test/e2e/support/harness';
+import { ANSWER_PORT, APP_PORT } from '../test/e2e/support/ports';
 import { boxFileBytes } from '../test/e2e/support/seed_box';
 import { startHarness } from './harness_process';
 import { history, seedOrigin } from './seed_origin';
@@ -65,14 +68,62 @@ const paintedAfter = `(shown, start) => new Promise((resolve) => {
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 })`;
 
-/** Taps the history tab and times it until the first dialogue row is painted. */
+/** Taps the history tab and times it until the first dialogue row is painted with its question. */
 async function timeOpen(page: Page): Promise<number> {
   return page.evaluate(`(async () => {
     const painted = ${paintedAfter};
     const tab = document.querySelector('nav a[aria-label="Saves"]');
     const start = performance.now();
     tab.click();
-    return painted(() => document.querySelector('.history__row') !== null, start);
+    return painted(() => (document.querySelector('.history__question')?.textContent ?? '') !== '', start);
+  })()`) as Promise<number>;
+}
+
+/** Scrolls the list to its end, where today's dialogues stand; rows are measured as they come into view. */
+async function scrollToEnd(page: Page): Promise<void> {
+  const scroller = page.locator('.history__scroll');
+  for (let i = 0; i < 50; i++) {
+    const atEnd = await scroller.evaluate(
+      (el) =>
+        new Promise<boolean>((resolve) => {
+          el.scrollTop = el.scrollHeight;
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => resolve(el.scrollTop + el.clientHeight >= el.scrollHeight - 1)),
+          );
+        }),
+    );
+    if (atEnd) return;
+  }
+}
+
+/**
+ * One more dialogue while the history is shown: a question asked at home whose scripted answer is
+ * held back, the history opened and scrolled to its end, then the answer let go. Times it from the
+ * answer's response ending (its resource timing) to its question's row painted in the list.
+ */
+async function timeAnswerIntoHistory(page: Page, speech: FakeSpeech, run: number): Promise<number> {
+  await resetHarness();
+  const question = `one more question ${run}`;
+  await scriptAnswers({ stream: ['One more ', 'answer.'], holdStream: true });
+  await page.getByRole('button', { name: 'Ask a question', exact: true }).click();
+  await speech.waitForListening();
+  await speech.final(question);
+  await page.locator('nav a[aria-label="Saves"]').click();
+  await page.locator('.history__question', { hasText: /./ }).first().waitFor();
+  await scrollToEnd(page);
+  await page.evaluate(`(() => {
+    const painted = ${paintedAfter};
+    const question = ${JSON.stringify(question)};
+    const shown = () => [...document.querySelectorAll('.history__question')].some((el) => el.textContent === question);
+    window.__answerPainted = painted(shown, 0);
+  })()`);
+  await releaseStreams();
+  return page.evaluate(`(async () => {
+    const paintedAt = await window.__answerPainted;
+    const answers = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.startsWith('http://127.0.0.1:${ANSWER_PORT}/'));
+    return paintedAt - answers[answers.length - 1].responseEnd;
   })()`) as Promise<number>;
 }
 
@@ -94,6 +145,8 @@ async function leaveHistory(page: Page): Promise<void> {
 
 interface BrowserFigures {
   open_ms: number;
+  one_more_ms: number;
+  one_more_longest_task_ms: number;
   open_longest_task_ms: number;
   answer_longest_task_ms: number;
   answer_long_tasks: number;
@@ -126,6 +179,11 @@ async function measureBrowser(count: number): Promise<BrowserFigures> {
       if (i > 0) opens.push(time); // the first visit also loads the page's code
       await leaveHistory(page);
     }
+    const oneMore: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      oneMore.push(await timeAnswerIntoHistory(page, speech, i));
+      await leaveHistory(page);
+    }
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -136,6 +194,14 @@ async function measureBrowser(count: number): Promise<BrowserFigures> {
       // Whatever the page does right after the list is painted still belongs to the opening.
       await page.waitForTimeout(300);
       openTasks.push(...(await measuring(page, false)));
+      await leaveHistory(page);
+    }
+    const oneMoreTasks: number[] = [];
+    for (let i = 0; i < Math.min(RUNS, 3); i++) {
+      await measuring(page, true);
+      await timeAnswerIntoHistory(page, speech, RUNS + i);
+      await page.waitForTimeout(300);
+      oneMoreTasks.push(...(await measuring(page, false)));
       await leaveHistory(page);
     }
 
@@ -163,6 +229,8 @@ async function measureBrowser(count: number): Promise<BrowserFigures> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
       open_ms: median(opens),
+      one_more_ms: median(oneMore),
+      one_more_longest_task_ms: Math.max(0, ...oneMoreTasks),
       open_longest_task_ms: Math.max(0, ...openTasks),
       answer_longest_task_ms: Math.max(0, ...answerTasks),
       answer_long_tasks: answerTasks.length,
@@ -250,6 +318,22 @@ const rows = [
     limit: LONG_TASK_MS,
     goal: `none over ${LONG_TASK_MS} ms at any size`,
     met: SIZES.every((s) => at(s).open_longest_task_ms <= LONG_TASK_MS),
+  },
+  {
+    name: 'one more dialogue: its answer arriving to its row painted in the history shown, ms',
+    by_size: bySize((f) => f.one_more_ms),
+    ours: round(at(LARGE).one_more_ms),
+    limit: round(2 * at(SMALL).one_more_ms),
+    goal: `${LARGE} within 2x of ${SMALL}`,
+    met: at(LARGE).one_more_ms <= 2 * at(SMALL).one_more_ms,
+  },
+  {
+    name: `longest task while one more dialogue arrives in the history shown, ms (CPU ${CPU_SLOWDOWN}x slower)`,
+    by_size: bySize((f) => f.one_more_longest_task_ms),
+    ours: round(Math.max(...SIZES.map((s) => at(s).one_more_longest_task_ms))),
+    limit: LONG_TASK_MS,
+    goal: `none over ${LONG_TASK_MS} ms at any size`,
+    met: SIZES.every((s) => at(s).one_more_longest_task_ms <= LONG_TASK_MS),
   },
   {
     name: `longest task while a question is answered and typed, ms (CPU ${CPU_SLOWDOWN}x slower)`,

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { groupByDay } from '../../pages/custom/day_groups';
+import { CustomObject } from '../../records/custom_object';
+import { dialogueListing } from '../../records/dialogue_listing';
+import { memoryFileSystem } from '../files/memory_file_system';
+import { LocalDateTime } from '../local_date_time';
+import { encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
+import type { StoredBox } from '../record_store/stored_box';
+import { dialogueRegistry, dialogueStore } from '../record_store/test_support';
+import type { BoxKey } from '../record_store/types';
+import type { DayListReply, RecordsOp } from './wire';
+import { recordsService } from './worker/records_service';
+
+const registry = dialogueRegistry();
+const at = (stamp: string, question: string) =>
+  new CustomObject(LocalDateTime.parse(stamp), [question, `a long answer to ${question}`]);
+
+/** Days over several weeks, the clock set back once, a plain text among them, deletes. */
+const SEEDED: (CustomObject | string)[] = [
+  at('2026-03-01T09:00:00.000', 'first'),
+  at('2026-03-01T23:59:59.999999', 'late'),
+  at('2026-03-02T00:00:00.000', 'next day'),
+  'a plain text value',
+  at('2026-03-03T12:00:00.000', 'deleted later'),
+  at('2026-03-03T12:01:00.000', 'kept'),
+  at('2026-03-01T07:00:00.000', 'clock set back'),
+  at('2025-03-01T07:00:00.000', 'a year before'),
+];
+
+/** A box file written and closed, then an owner over the same disk that opens it afresh. */
+async function ownerOverFile() {
+  const fs = memoryFileSystem();
+  const writer = dialogueStore('documents', fs);
+  const box = await writer.openBox<unknown>('customBox');
+  await box.addAll(SEEDED);
+  await box.deleteAt(4);
+  await box.close();
+  const store = dialogueStore('documents', fs);
+  const service = recordsService(store, registry, undefined, dialogueListing);
+  service.start(() => {});
+  let id = 0;
+  const call = async (op: RecordsOp) =>
+    (await service.issue(op, { client: 'page', id: ++id, retry: false })).done;
+  const opened = (await store.openBox<unknown>('customBox')) as StoredBox<unknown>;
+  return { call, opened };
+}
+
+function summaries(bytes: ArrayBuffer): [BoxKey, string[]][] {
+  const out: [BoxKey, string[]][] = [];
+  parseFrames(new Uint8Array(bytes), 'reply', registry, (key, value) =>
+    out.push([key, (value as CustomObject).texts]),
+  );
+  return out;
+}
+
+/** The reply's groups as [day, keys]. */
+function groupsOf(reply: DayListReply): [string, BoxKey[]][] {
+  let from = 0;
+  return reply.days.map((day, g) => {
+    const count = reply.counts[g]!;
+    const keys = Array.from(reply.keys.slice(from, from + count));
+    from += count;
+    return [day, keys];
+  });
+}
+
+describe('the owner listing a box by day', () => {
+  it('groups as the history does, names the records left out, and decodes no record to do so', async () => {
+    const { call, opened } = await ownerOverFile();
+    const reply = (await call({ op: 'days', box: 'customBox', rows: 3 })) as DayListReply;
+    const live = opened.keys().filter((key) => key !== 3);
+    const expected = groupByDay(live.map((key) => opened.get(key) as CustomObject));
+    // Asked of the box only now: every record was still undecoded when the owner listed it.
+    expect(
+      groupsOf(reply).map(([day, keys]) => [day, keys.map((k) => (opened.get(k) as CustomObject).texts[0])]),
+    ).toEqual(expected.map((group) => [group.day, group.records.map((record) => record.texts[0])]));
+    expect(groupsOf(reply)).toEqual([
+      ['2026-03-01', [0, 1, 6]],
+      ['2026-03-02', [2]],
+      ['2026-03-03', [5]],
+      ['2025-03-01', [7]],
+    ]);
+    expect(reply.skipped).toEqual({ count: 1, first: [3] });
+    expect(reply.keys).toBeInstanceOf(Float64Array);
+    // The first rows in the list's order, each a question without its answer, with its date.
+    expect(summaries(reply.rows)).toEqual([
+      [0, ['first']],
+      [1, ['late']],
+      [6, ['clock set back']],
+    ]);
+  });
+
+  it('leaves the records undecoded while listing and giving the rows in view', async () => {
+    const { call, opened } = await ownerOverFile();
+    await call({ op: 'days', box: 'customBox', rows: 40 });
+    const rows = (await call({ op: 'rows', box: 'customBox', keys: [7, 4, 2, 99] })) as ArrayBuffer;
+    // Deleted and unknown keys give nothing; the others come in the order asked.
+    expect(summaries(rows)).toEqual([
+      [7, ['a year before']],
+      [2, ['next day']],
+    ]);
+    for (const key of [0, 1, 2, 5, 6, 7]) expect(opened.undecodedFrame(key)).toBeDefined();
+  });
+
+  it('lists records added since opening and cut from frames alike, with their dates', async () => {
+    const { call } = await ownerOverFile();
+    const added = at('2026-03-02T18:30:00.123456', 'added now');
+    await call({ op: 'add', box: 'customBox', frames: encodeRecordFrame(registry, 0, added).slice().buffer });
+    const reply = (await call({ op: 'days', box: 'customBox', rows: 0 })) as DayListReply;
+    expect(groupsOf(reply)[1]).toEqual(['2026-03-02', [2, 8]]);
+    const rows = (await call({ op: 'rows', box: 'customBox', keys: [8, 1] })) as ArrayBuffer;
+    const records: [BoxKey, CustomObject][] = [];
+    // Texts are in the records once the parse has returned.
+    parseFrames(new Uint8Array(rows), 'reply', registry, (key, value) =>
+      records.push([key, value as CustomObject]),
+    );
+    const dated = records.map(([key, record]) => [key, `${record.date} ${record.texts.join('|')}`]);
+    expect(dated).toEqual([
+      [8, '2026-03-02T18:30:00.123456 added now'],
+      [1, '2026-03-01T23:59:59.999999 late'],
+    ]);
+  });
+});
