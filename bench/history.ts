@@ -26,7 +26,7 @@ import type { BoxEvent, BoxKey } from '../src/platform/record_store/types';
 import { CustomObject } from '../src/records/custom_object';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
 import { type FakeSpeech, installFakeSpeech } from '../test/e2e/support/fake_speech';
-import { releaseStreams, resetHarness, scriptAnswers } from '../test/e2e/support/harness';
+import { resetHarness, scriptAnswers } from '../test/e2e/support/harness';
 import { ANSWER_PORT, APP_PORT } from '../test/e2e/support/ports';
 import { boxFileBytes } from '../test/e2e/support/seed_box';
 import { startHarness } from './harness_process';
@@ -34,9 +34,9 @@ import { history, seedOrigin } from './seed_origin';
 import { median } from './store_rows';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SIZES = [10, 100, 10_000, 100_000] as const;
-const SMALL = 10;
-const LARGE = 100_000;
+const SIZES: readonly number[] = process.env.BENCH_SIZES?.split(',').map(Number) ?? [10, 100, 10_000, 100_000];
+const SMALL = SIZES[0]!;
+const LARGE = SIZES[SIZES.length - 1]!;
 const CPU_SLOWDOWN = 4;
 const LONG_TASK_MS = 50;
 const ORIGIN = `http://127.0.0.1:${APP_PORT}`;
@@ -97,14 +97,15 @@ async function scrollToEnd(page: Page): Promise<void> {
 }
 
 /**
- * One more dialogue while the history is shown: a question asked at home whose scripted answer is
- * held back, the history opened and scrolled to its end, then the answer let go. Times it from the
- * answer's response ending (its resource timing) to its question's row painted in the list.
+ * One more dialogue while the history is shown: a question asked at home whose scripted answer comes
+ * after `delayMs`, meanwhile the history opened and scrolled to its end. Times it from the answer's
+ * response ending (its resource timing) to its question's row painted in the list; NaN when the
+ * answer came before the list was ready (the delay was too short).
  */
-async function timeAnswerIntoHistory(page: Page, speech: FakeSpeech, run: number): Promise<number> {
+async function answerIntoHistory(page: Page, speech: FakeSpeech, run: number, delayMs: number): Promise<number> {
   await resetHarness();
   const question = `one more question ${run}`;
-  await scriptAnswers({ stream: ['One more ', 'answer.'], holdStream: true });
+  await scriptAnswers({ content: 'One more answer.', delayMs });
   await page.getByRole('button', { name: 'Ask a question', exact: true }).click();
   await speech.waitForListening();
   await speech.final(question);
@@ -115,16 +116,25 @@ async function timeAnswerIntoHistory(page: Page, speech: FakeSpeech, run: number
     const painted = ${paintedAfter};
     const question = ${JSON.stringify(question)};
     const shown = () => [...document.querySelectorAll('.history__question')].some((el) => el.textContent === question);
-    window.__answerPainted = painted(shown, 0);
+    window.__oneMore = { ready: performance.now(), painted: painted(shown, 0) };
   })()`);
-  await releaseStreams();
   return page.evaluate(`(async () => {
-    const paintedAt = await window.__answerPainted;
+    const paintedAt = await window.__oneMore.painted;
     const answers = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.startsWith('http://127.0.0.1:${ANSWER_PORT}/'));
-    return paintedAt - answers[answers.length - 1].responseEnd;
+    const arrived = answers[answers.length - 1].responseEnd;
+    return arrived < window.__oneMore.ready ? Number.NaN : paintedAt - arrived;
   })()`) as Promise<number>;
+}
+
+/** As answerIntoHistory, the answer's delay doubled until the list is ready before it comes. */
+async function timeAnswerIntoHistory(page: Page, speech: FakeSpeech, run: number): Promise<number> {
+  for (let delayMs = 1500; ; delayMs *= 2) {
+    const time = await answerIntoHistory(page, speech, run, delayMs);
+    if (!Number.isNaN(time) || delayMs > 20_000) return time;
+    await leaveHistory(page);
+  }
 }
 
 async function measuring(page: Page, on: boolean): Promise<number[]> {

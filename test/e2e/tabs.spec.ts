@@ -93,6 +93,47 @@ test.describe('three tabs, one history', () => {
   });
 });
 
+test('a window of its own, as an installed app opens, shares the history with the tabs and outlives the owner', async ({
+  context,
+  page,
+}) => {
+  const speech = await installFakeSpeech(page);
+  await startAtHome(page, { rated: true, app_opens: 3 });
+  // A top-level window of the same profile with no tie to the tab, as the installed app's is.
+  const [appWindow] = await Promise.all([
+    context.waitForEvent('page'),
+    page.evaluate(() => {
+      window.open('/custom', '_blank', 'noopener,popup,width=390,height=844');
+    }),
+  ]);
+  await expect(appWindow.locator('.history__title')).toBeVisible();
+
+  await scriptAnswers({ content: 'answered in the tab' });
+  await askByVoice(page, speech, 'asked in the tab');
+  await expect(answerText(page)).toHaveText('answered in the tab');
+  await expect.poll(() => historyQuestions(appWindow)).toEqual(['asked in the tab']);
+
+  // A delete in the window reaches the tab's history and the file.
+  await goToTab(page, 'Saves');
+  await expect.poll(() => historyQuestions(page)).toEqual(['asked in the tab']);
+  await appWindow.getByRole('button', { name: 'asked in the tab', exact: true }).click();
+  await appWindow.getByRole('button', { name: 'Delete', exact: true }).click();
+  await appWindow.locator('dialog[open]').getByRole('button', { name: 'Yes' }).click();
+  await expect.poll(() => historyQuestions(page)).toEqual([]);
+  await expect.poll(() => savedQuestions(appWindow)).toEqual([]);
+
+  // The tab that owned the files goes; a new tab's save still shows in the window.
+  await page.close();
+  const later = await openTab(context, '/');
+  await scriptAnswers({ content: 'answered later' });
+  await askByVoice(later.page, later.speech, 'asked after the owner went');
+  await expect(answerText(later.page)).toHaveText('answered later');
+  await expect.poll(() => historyQuestions(appWindow)).toEqual(['asked after the owner went']);
+  await expect
+    .poll(async () => liveRecords(await readOpfsFile(appWindow, boxFilePath())))
+    .toEqual([[1, 'asked after the owner went']]);
+});
+
 /** Starts saving `count` dialogues one after another from a storage page's record client. */
 function startSaving(page: Page, prefix: string, count: number): Promise<void> {
   return page.evaluate(
