@@ -34,7 +34,9 @@ import { history, seedOrigin } from './seed_origin';
 import { median } from './store_rows';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SIZES: readonly number[] = process.env.BENCH_SIZES?.split(',').map(Number) ?? [10, 100, 10_000, 100_000];
+const SIZES: readonly number[] = process.env.BENCH_SIZES?.split(',').map(Number) ?? [
+  10, 100, 10_000, 100_000,
+];
 const SMALL = SIZES[0]!;
 const LARGE = SIZES[SIZES.length - 1]!;
 const CPU_SLOWDOWN = 4;
@@ -82,8 +84,10 @@ async function timeOpen(page: Page): Promise<number> {
 /** Scrolls the list to its end, where today's dialogues stand; rows are measured as they come into view. */
 async function scrollToEnd(page: Page): Promise<void> {
   const scroller = page.locator('.history__scroll');
-  for (let i = 0; i < 50; i++) {
-    const atEnd = await scroller.evaluate(
+  let atEnd = 0;
+  // At the end twice in a row: the last rows measured did not move it.
+  for (let i = 0; i < 400 && atEnd < 2; i++) {
+    const there = await scroller.evaluate(
       (el) =>
         new Promise<boolean>((resolve) => {
           el.scrollTop = el.scrollHeight;
@@ -92,8 +96,9 @@ async function scrollToEnd(page: Page): Promise<void> {
           );
         }),
     );
-    if (atEnd) return;
+    atEnd = there ? atEnd + 1 : 0;
   }
+  if (atEnd < 2) console.warn('history bench: the list did not come to rest at its end');
 }
 
 /**
@@ -102,7 +107,12 @@ async function scrollToEnd(page: Page): Promise<void> {
  * response ending (its resource timing) to its question's row painted in the list; NaN when the
  * answer came before the list was ready (the delay was too short).
  */
-async function answerIntoHistory(page: Page, speech: FakeSpeech, run: number, delayMs: number): Promise<number> {
+async function answerIntoHistory(
+  page: Page,
+  speech: FakeSpeech,
+  run: number,
+  delayMs: number,
+): Promise<number> {
   await resetHarness();
   const question = `one more question ${run}`;
   await scriptAnswers({ content: 'One more answer.', delayMs });
@@ -119,7 +129,11 @@ async function answerIntoHistory(page: Page, speech: FakeSpeech, run: number, de
     window.__oneMore = { ready: performance.now(), painted: painted(shown, 0) };
   })()`);
   return page.evaluate(`(async () => {
-    const paintedAt = await window.__oneMore.painted;
+    const paintedAt = await Promise.race([
+      window.__oneMore.painted,
+      new Promise((resolve) => setTimeout(() => resolve(Number.NaN), 60000)),
+    ]);
+    if (Number.isNaN(paintedAt)) throw new Error('the dialogue did not show in the history within a minute');
     const answers = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.startsWith('http://127.0.0.1:${ANSWER_PORT}/'));

@@ -344,7 +344,18 @@ export class SharedRecords implements DialogueRecords, ListedRecords {
   ) {
     this.registry = registry;
     link.connect({
-      onEvent: (event) => this.#open.get(event.box)?.heard(event),
+      onEvent: (event) => {
+        // A "Remove all" sent again after its owner went could remove what other tabs saved since.
+        if ('cleared' in event && event.client === link.client && event.id !== undefined) {
+          link.carriedOut(
+            event.id,
+            new RecordStoreError(
+              `box ${event.box} was being emptied when its owner went; what the file holds is listed again`,
+            ),
+          );
+        }
+        this.#open.get(event.box)?.heard(event);
+      },
       onNewOwner: () => {
         for (const box of this.#open.values()) {
           box

@@ -31,6 +31,8 @@ interface Waiting<Op> {
   readonly reject: (error: Error) => void;
   /** The owner it was last sent to; null until it is sent. */
   sentTo: string | null;
+  /** Set once the owner is known to have carried the call out: it is never sent to another. */
+  carriedOut?: Error;
   readonly since: number;
 }
 
@@ -97,6 +99,22 @@ export class OwnerLink<Op, E> {
     return this.#nextId;
   }
 
+  /**
+   * Tells the link that the owner has carried out a call whose answer has not come yet. Should that
+   * owner go before answering, the call is not sent again (what was carried out once must not be
+   * twice) but fails with this error.
+   */
+  carriedOut(id: number, ifOwnerGoes: Error): void {
+    const waiting = this.#waiting.get(id);
+    if (waiting) waiting.carriedOut = ifOwnerGoes;
+  }
+
+  /** Stops listening; calls still waiting stay unanswered. */
+  close(): void {
+    clearTimeout(this.#timer);
+    this.#channel.close();
+  }
+
   /** Asks whichever worker owns the store now to announce itself. */
   askForOwner(): void {
     if (this.#started) this.#post({ kind: 'hello' });
@@ -126,7 +144,15 @@ export class OwnerLink<Op, E> {
         if (message.owner === this.#owner) return;
         const first = this.#owner === null;
         this.#owner = message.owner;
-        for (const [id, waiting] of this.#waiting) this.#send(id, waiting);
+        for (const [id, waiting] of this.#waiting) {
+          if (waiting.carriedOut) {
+            this.#waiting.delete(id);
+            waiting.reject(waiting.carriedOut);
+          } else {
+            this.#send(id, waiting);
+          }
+        }
+        this.#watch();
         if (!first) this.#hooks.onNewOwner();
         return;
       }

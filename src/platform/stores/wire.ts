@@ -87,8 +87,12 @@ export interface DayListReply {
   skipped: { count: number; first: (number | string)[] };
 }
 
-/** A change of a box: frames to apply in order (records and deletes), or every record removed. */
-export type RecordsEvent = { box: string; frames: ArrayBuffer } | { box: string; cleared: true };
+/**
+ * A change of a box: frames to apply in order (records and deletes), or every record removed, by
+ * the call named (the page that sent it knows from it that the call was carried out).
+ */
+export type RecordsEvent =
+  { box: string; frames: ArrayBuffer } | { box: string; cleared: true; client?: string; id?: number };
 
 /** Operations on the settings map; each answers once the map is saved with it. */
 export type SettingsOp =

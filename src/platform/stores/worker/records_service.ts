@@ -181,7 +181,7 @@ export function recordsService(
           } finally {
             clearing = null;
           }
-          send({ box: box.name, cleared: true });
+          send({ box: box.name, cleared: true, client: call.client, id: call.id });
           return { done };
         }
       }

@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { RecordStoreError } from '../record_store/errors';
+import { dialogueRegistry } from '../record_store/test_support';
+import { SharedRecords } from './box_client';
+import { OwnerLink, StoreReachability } from './owner_link';
+import { type FromOwner, type RecordsEvent, type RecordsOp, storeChannelName, type ToOwner } from './wire';
+
+type Call = Extract<ToOwner<RecordsOp>, { kind: 'call' }>;
+
+/** An owner played by the test on the records channel: it sees the calls and answers as told. */
+function handOwner() {
+  const channel = new BroadcastChannel(storeChannelName('records'));
+  const calls: Call[] = [];
+  let waiters: (() => void)[] = [];
+  channel.onmessage = (event: MessageEvent<ToOwner<RecordsOp>>) => {
+    if (event.data.kind !== 'call') return;
+    calls.push(event.data);
+    for (const wake of waiters.splice(0)) wake();
+  };
+  const post = (message: FromOwner<RecordsEvent>) => channel.postMessage(message);
+  const callNumber = async (n: number) => {
+    while (calls.length < n) await new Promise<void>((resolve) => waiters.push(resolve));
+    return calls[n - 1]!;
+  };
+  return {
+    calls,
+    callNumber,
+    post,
+    close: () => {
+      waiters = [];
+      channel.close();
+    },
+  };
+}
+
+const closers: (() => void)[] = [];
+afterEach(() => {
+  for (const close of closers.splice(0)) close();
+});
+
+function page() {
+  const link = new OwnerLink<RecordsOp, RecordsEvent>('records', () => {}, new StoreReachability());
+  const records = new SharedRecords(link, dialogueRegistry());
+  closers.push(() => link.close());
+  return { link, records };
+}
+
+describe('calls across a change of owner', () => {
+  it('sends a waiting "Remove all" to the next owner only if the last one had not carried it out', async () => {
+    const owner = handOwner();
+    closers.push(owner.close);
+    const { records } = page();
+    owner.post({ kind: 'ready', owner: 'first' });
+    const opening = records.openListed('customBox');
+    const opened = await owner.callNumber(1);
+    owner.post({ kind: 'reply', client: opened.client, id: opened.id, ok: true, value: undefined });
+    const box = await opening;
+
+    // Carried out (its event came) but not answered before the owner went: never run twice.
+    const carried = box.clear();
+    const first = await owner.callNumber(2);
+    owner.post({
+      kind: 'event',
+      event: { box: 'custombox', cleared: true, client: first.client, id: first.id },
+    });
+    // Not carried out when the owner went: the next owner gets it.
+    const lost = box.clear();
+    const second = await owner.callNumber(3);
+    owner.post({ kind: 'ready', owner: 'second' });
+    await expect(carried).rejects.toThrow(RecordStoreError);
+    const resent = await owner.callNumber(4);
+    expect(resent).toMatchObject({ to: 'second', id: second.id, retry: true, op: { op: 'clear' } });
+    owner.post({ kind: 'reply', client: resent.client, id: resent.id, ok: true, value: 0 });
+    await expect(lost).resolves.toBe(0);
+    expect(owner.calls.filter((call) => call.op.op === 'clear' && call.to === 'second')).toHaveLength(1);
+  });
+});
