@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { dialogueRegistry } from '../../../test/support/record_store';
 import { RecordStoreError } from '../record_store/errors';
-import { dialogueRegistry } from '../record_store/test_support';
 import { SharedRecords } from './box_client';
 import { OwnerLink, StoreReachability } from './owner_link';
 import { type FromOwner, type RecordsEvent, type RecordsOp, storeChannelName, type ToOwner } from './wire';
