@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -18,30 +19,48 @@ const NEVER_CACHED = /remoteconfig\.template(\.example)?\.json$/;
 export const APP_NAVIGATIONS = /^\/(custom|settings|onboarding_[123])?\/?(\?.*)?$/;
 
 /**
- * The entry's own modules: the start-up sequence and the platform pieces it opens the stores with.
- * Those only the entry uses stay in its chunk; those the shell's modules import too (the file
- * interface, the settings store, the history adapter, the Firebase options) go into the shell with
- * them, and the entry imports the shell statically and runs once it is evaluated. Keeping those
- * apart as well (includeDependenciesRecursively: false), so that the entry could start the settings
- * read before the shell is evaluated, was measured slower on a cold start: the two then compete for
- * the main thread.
+ * What loads when, by folder. A launch loads the entry (src/main.tsx) and one first chunk with every
+ * other module it reaches, the app's and its libraries', except those under these folders: they come
+ * in chunks of their own when first imported. So a file's folder says when it loads, and
+ * tools/vite/first_chunks.test.ts fails when a module of these folders reaches a launch's chunks.
+ * One first chunk rather than a request per shared module: each request through the service worker
+ * costs more on a slow phone than the few bytes it would save.
  */
-const ENTRY_MODULES =
-  /[\\/]src[\\/](main\.tsx|firebase_options\.ts|localization[\\/]table_source\.ts|router[\\/]browser_history\.ts|platform[\\/]files[\\/](opfs_file_system|file_system)\.ts|platform[\\/]key_value_store[\\/]key_value_store\.ts)$/;
-/**
- * Pages and libraries a launch does not open first: loaded when they are visited. idb is the storage
- * layer of Firebase's own modules and used by nothing else. The record store's client, codecs and
- * checksums, and the history's file formats, come with the first box opened.
- */
-const LATER_MODULES =
-  /[\\/]src[\\/]pages[\\/](custom|settings)[\\/]|@tanstack|firebase|[\\/]node_modules[\\/]idb[\\/]|[\\/]worker[\\/]|[\\/]src[\\/]platform[\\/](record_store[\\/](frame_codec|stored_box|text_batch|record_store|key_index|box_events|box_opening|compaction|write_queue)|stores[\\/]box_client|crc32|file_share)\.ts$|[\\/]src[\\/]records[\\/](history_file|history_markdown|custom_object_adapter|dialogue_codecs|dialogue_store)\.ts$/;
+export const ON_DEMAND_FOLDERS = [
+  // The history page and the settings page: when visited.
+  'src/pages/custom/',
+  'src/pages/settings/',
+  // The record store, a tab's client of the box, a dialogue on disk (its codecs, its store, its
+  // listing, the history file and Markdown): with the first box opened or the first export.
+  'src/platform/record_store/',
+  'src/platform/stores/box/',
+  'src/records/on_disk/',
+  // The workers' own code, bundled apart.
+  'src/platform/files/worker/',
+  'src/platform/stores/worker/',
+  // Firebase and idb, its storage layer, which nothing else uses; the history list's virtualizer.
+  'node_modules/firebase/',
+  'node_modules/@firebase/',
+  'node_modules/idb/',
+  'node_modules/@tanstack/',
+];
 
-/**
- * One chunk for everything the first page needs, rather than a request per shared module: each
- * request through the service worker costs more on a slow phone than the few bytes it would save.
- */
-function inShell(id: string): boolean {
-  return !id.startsWith('\0') && !id.endsWith('.html') && !ENTRY_MODULES.test(id) && !LATER_MODULES.test(id);
+/** The entry: start-up, which imports the first chunk and runs once it is evaluated. */
+const ENTRY = 'src/main.tsx';
+
+const ROOT = `${fileURLToPath(new URL('.', import.meta.url)).replaceAll('\\', '/')}`;
+
+/** Whether a module (by its id as the bundler has it) lies under one of the folders. */
+export function inFolders(id: string, folders: readonly string[]): boolean {
+  const path = id.replaceAll('\\', '/');
+  return folders.some((folder) =>
+    folder.startsWith('node_modules/') ? path.includes(`/${folder}`) : path.startsWith(ROOT + folder),
+  );
+}
+
+function inFirstChunk(id: string): boolean {
+  if (id.startsWith('\0') || id.endsWith('.html')) return false;
+  return id.replaceAll('\\', '/') !== ROOT + ENTRY && !inFolders(id, ON_DEMAND_FOLDERS);
 }
 
 /**
@@ -135,7 +154,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: 'shell', test: inShell, priority: 1 }],
+          groups: [{ name: 'shell', test: inFirstChunk, priority: 1 }],
         },
       },
     },

@@ -16,8 +16,8 @@ import { LocalDateTime } from '../src/platform/local_date_time';
 import { encodeRecordFrame } from '../src/platform/record_store/frame_codec';
 import type { RecordStore } from '../src/platform/record_store/record_store';
 import { CustomObject } from '../src/records/custom_object';
-import { dialogueRegistry } from '../src/records/dialogue_codecs';
-import { dialogueStore } from '../src/records/dialogue_store';
+import { dialogueRegistry } from '../src/records/on_disk/dialogue_codecs';
+import { dialogueStore } from '../src/records/on_disk/dialogue_store';
 import { median, medianOf, type Row, timed } from './store_rows';
 
 const registry = dialogueRegistry();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeRecordFrame } from '../src/platform/record_store/frame_codec';
-import { encodeHistoryFile, runToEnd } from '../src/records/history_file';
+import { encodeHistoryFile, runToEnd } from '../src/records/on_disk/history_file';
 import {
   concat,
   dialogue,

@@ -15,11 +15,11 @@ import { basename, dirname, extname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { nodeFileSystem } from '../src/node/node_file_system';
 import { DateTextError, LocalDateTime } from '../src/platform/local_date_time';
-import { BoxFormatError } from '../src/platform/record_store/errors';
 import { BOX_FILE_EXTENSION } from '../src/platform/record_store/record_store';
 import type { Box, BoxKey } from '../src/platform/record_store/types';
+import { BoxFormatError } from '../src/platform/stores/errors';
 import { CustomObject } from '../src/records/custom_object';
-import { dialogueStore } from '../src/records/dialogue_store';
+import { dialogueStore } from '../src/records/on_disk/dialogue_store';
 import {
   type CheckedHistory,
   checkHistoryFile,
@@ -27,8 +27,8 @@ import {
   HistoryFileError,
   newDialogues,
   runToEnd,
-} from '../src/records/history_file';
-import { historyMarkdown } from '../src/records/history_markdown';
+} from '../src/records/on_disk/history_file';
+import { historyMarkdown } from '../src/records/on_disk/history_markdown';
 
 /** How the tool is called. */
 export const USAGE = `usage: npm run --silent box -- COMMAND FILE ...

@@ -3,8 +3,8 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDirectory } from '../../test/support/record_store';
-import { crc32 } from '../platform/crc32';
 import { FileLockedError } from '../platform/files/file_system';
+import { crc32 } from '../platform/record_store/crc32';
 import { nodeFileSystem } from './node_file_system';
 
 let dir: string;

@@ -4,7 +4,7 @@
  * cannot be opened, and a history of 10,000 dialogues.
  */
 import { expect, type Page, test } from '@playwright/test';
-import { crc32 } from '../../src/platform/crc32';
+import { crc32 } from '../../src/platform/record_store/crc32';
 import { analyticsNames, readSettings, recordAnalytics, SETTINGS_PATH } from './support/app_flows';
 import { goToTab } from './support/home_flow';
 import {

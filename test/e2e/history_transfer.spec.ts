@@ -7,7 +7,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Download, expect, type Page, test } from '@playwright/test';
-import { crc32 } from '../../src/platform/crc32';
+import { crc32 } from '../../src/platform/record_store/crc32';
 import { runBox } from '../../tools/box';
 import { tempDirectory } from '../support/record_store';
 import { SETTINGS_PATH } from './support/app_flows';

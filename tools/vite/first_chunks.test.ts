@@ -1,8 +1,10 @@
+import { readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { inFolders, ON_DEMAND_FOLDERS } from '../../vite.config';
 import { COMPILE_HINT, firstChunks } from './compile_hints.ts';
 
 /** What a launch loads before its first page: the entry chunk and every chunk it imports statically. */
@@ -39,6 +41,11 @@ describe('the build a launch loads', () => {
       ),
     );
     expect(later).toEqual([]);
+    // The rule itself: nothing under a folder loaded on demand is in a launch's chunks.
+    expect(
+      initial.filter((id) => inFolders(id, ON_DEMAND_FOLDERS)),
+      'imported statically from the first page: load it with import(), or move it out of its folder',
+    ).toEqual([]);
 
     const html = output.find((item) => item.fileName === 'index.html');
     const page = String(html?.type === 'asset' ? html.source : '');
@@ -58,4 +65,19 @@ describe('the build a launch loads', () => {
     );
     expect(hinted.some((name) => /shell-/.test(name))).toBe(true);
   }, 60_000);
+});
+
+describe('the folders loaded on demand', () => {
+  it('are folders of the app that hold modules, so a renamed folder cannot leave the rule behind', () => {
+    const emptyOrGone = ON_DEMAND_FOLDERS.filter((folder) => folder.startsWith('src/')).filter((folder) => {
+      try {
+        return !readdirSync(folder, { recursive: true, encoding: 'utf8' }).some((f) =>
+          /(?<!\.test)\.tsx?$/.test(f),
+        );
+      } catch {
+        return true;
+      }
+    });
+    expect(emptyOrGone).toEqual([]);
+  });
 });

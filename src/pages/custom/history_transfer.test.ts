@@ -4,7 +4,12 @@ import { dialogueStore } from '../../../test/support/record_store';
 import { LocalDateTime } from '../../platform/local_date_time';
 import type { Box } from '../../platform/record_store/types';
 import { CustomObject } from '../../records/custom_object';
-import { checkHistoryFile, encodeHistoryFile, runToEnd, STEP_FRAMES } from '../../records/history_file';
+import {
+  checkHistoryFile,
+  encodeHistoryFile,
+  runToEnd,
+  STEP_FRAMES,
+} from '../../records/on_disk/history_file';
 import {
   exportFileName,
   exportHistory,

@@ -8,8 +8,8 @@ import {
   HistoryFileError,
   newDialogues,
   type Progress,
-} from '../../records/history_file';
-import { historyMarkdown } from '../../records/history_markdown';
+} from '../../records/on_disk/history_file';
+import { historyMarkdown } from '../../records/on_disk/history_markdown';
 
 /*
  * Export and import of the history, apart from how they look. Everything an import adds is worked

@@ -3,9 +3,9 @@ import type { ComponentChild } from 'preact';
 import type { BuildContext } from '../../app_context';
 import { Icon } from '../../icon';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { pickFile, shareOrDownload } from '../../platform/file_share';
 import { useWatch } from '../../platform/watch';
-import type { HistoryFileError } from '../../records/history_file';
+import type { HistoryFileError } from '../../records/on_disk/history_file';
+import { pickFile, shareOrDownload } from './file_share';
 import {
   type ExportForm,
   type ExportSource,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryFileSystem } from '../../../test/support/memory_file_system';
+import { RecordStoreError } from '../stores/errors';
 import { COMPACTION_CHUNK, copyFrames, framesToKeep, placeFrames } from './compaction';
-import { RecordStoreError } from './errors';
 import type { BoxKey } from './types';
 import type { Entry } from './write_queue';
 

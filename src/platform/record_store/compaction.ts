@@ -1,5 +1,5 @@
 import type { FileHandle } from '../files/file_system';
-import { RecordStoreError } from './errors';
+import { RecordStoreError } from '../stores/errors';
 import type { BoxKey } from './types';
 import type { Entry } from './write_queue';
 

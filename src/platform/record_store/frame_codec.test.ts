@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { concat, dialogue, dialogueRegistry, handFrame, u32, utf8 } from '../../../test/support/record_store';
-import { BoxFormatError, RecordStoreError } from './errors';
+import { BoxFormatError, RecordStoreError } from '../stores/errors';
 import { AdapterRegistry, encodeDeleteFrame, encodeRecordFrame, parseFrames } from './frame_codec';
 import type { BoxKey, TypeAdapter } from './types';
 

@@ -1,6 +1,6 @@
-import { crc32, crc32Over } from '../crc32';
 import { DateTextError } from '../local_date_time';
-import { BoxFormatError, RecordStoreError, ValueFormatError } from './errors';
+import { BoxFormatError, RecordStoreError, ValueFormatError } from '../stores/errors';
+import { crc32, crc32Over } from './crc32';
 import { utf8Decoder as decoder, TextBatch } from './text_batch';
 import type { BoxKey, TypeAdapter, ValueReader, ValueWriter } from './types';
 

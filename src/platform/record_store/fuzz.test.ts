@@ -11,8 +11,8 @@ import {
   tempDirectory,
 } from '../../../test/support/record_store';
 import type { CustomObject } from '../../records/custom_object';
-import { crc32 } from '../crc32';
-import { BoxFormatError } from './errors';
+import { BoxFormatError } from '../stores/errors';
+import { crc32 } from './crc32';
 import { encodeRecordFrame } from './frame_codec';
 
 const { dir, remove } = tempDirectory('fuzz-');

@@ -16,9 +16,9 @@ import {
 } from '../../../test/support/record_store';
 import { nodeFileSystem } from '../../node/node_file_system';
 import type { CustomObject } from '../../records/custom_object';
-import { CustomObjectAdapter } from '../../records/custom_object_adapter';
+import { CustomObjectAdapter } from '../../records/on_disk/custom_object_adapter';
 import { FileLockedError } from '../files/file_system';
-import { BoxFormatError, RecordStoreError } from './errors';
+import { BoxFormatError, RecordStoreError } from '../stores/errors';
 import { encodeRecordFrame } from './frame_codec';
 import { RecordStore } from './record_store';
 import type { StoredBox } from './stored_box';

@@ -1,5 +1,5 @@
 import { type FileSystem, joinPath } from '../files/file_system';
-import { RecordStoreError } from './errors';
+import { RecordStoreError } from '../stores/errors';
 import { AdapterRegistry } from './frame_codec';
 import { type BoxFiles, type BoxOwner, StoredBox } from './stored_box';
 import type { Box, OpenBoxOptions, TypeAdapter } from './types';

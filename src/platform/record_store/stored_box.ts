@@ -1,8 +1,8 @@
 import type { FileHandle, FileLock, FileSystem } from '../files/file_system';
+import { RecordStoreError } from '../stores/errors';
 import { notifyListeners } from './box_events';
 import { type BoxFiles, openBoxFile } from './box_opening';
 import { copyFrames, framesToKeep, needsCompaction, placeFrames } from './compaction';
-import { RecordStoreError } from './errors';
 import {
   type AdapterRegistry,
   checkFramePiece,

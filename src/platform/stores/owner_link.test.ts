@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialogueRegistry } from '../../../test/support/record_store';
-import { RecordStoreError } from '../record_store/errors';
-import { SharedRecords } from './box_client';
+import { SharedRecords } from './box/box_client';
+import { RecordStoreError } from './errors';
 import { OwnerLink, StoreReachability } from './owner_link';
 import { type FromOwner, type RecordsEvent, type RecordsOp, storeChannelName, type ToOwner } from './wire';
 

@@ -3,7 +3,7 @@
  * store's files (the holder of the store's Web Lock). Shared by both sides, whatever their lib.
  */
 import { FileLockedError } from '../files/file_system';
-import { BoxFormatError, RecordStoreError } from '../record_store/errors';
+import { BoxFormatError, RecordStoreError } from './errors';
 
 /** The name of a store's Web Lock and of its channel. */
 export function storeChannelName(store: StoreName): string {

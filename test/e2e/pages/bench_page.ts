@@ -5,19 +5,19 @@
  * milliseconds.
  */
 import type { Row } from '../../../bench/store_rows';
-import { crc32 } from '../../../src/platform/crc32';
 import { opfsFileSystem } from '../../../src/platform/files/opfs_file_system';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
+import { crc32 } from '../../../src/platform/record_store/crc32';
 import { encodeRecordFrame } from '../../../src/platform/record_store/frame_codec';
 import type { RecordStore } from '../../../src/platform/record_store/record_store';
 import type { Box } from '../../../src/platform/record_store/types';
-import { SharedRecords } from '../../../src/platform/stores/box_client';
+import { SharedRecords } from '../../../src/platform/stores/box/box_client';
 import { DOCUMENTS_FOLDER } from '../../../src/platform/stores/places';
 import { storeLinks } from '../../../src/platform/stores/stores';
 import { CustomObject } from '../../../src/records/custom_object';
 import { DIALOGUE_BOX } from '../../../src/records/dialogue_box';
-import { dialogueRegistry } from '../../../src/records/dialogue_codecs';
-import { dialogueStore } from '../../../src/records/dialogue_store';
+import { dialogueRegistry } from '../../../src/records/on_disk/dialogue_codecs';
+import { dialogueStore } from '../../../src/records/on_disk/dialogue_store';
 import { opfs } from './opfs_tools';
 
 const DIR = '/bench';

@@ -6,13 +6,13 @@ import { KeyValueStore } from '../../../src/platform/key_value_store/key_value_s
 import { LocalDateTime } from '../../../src/platform/local_date_time';
 import { RecordStore } from '../../../src/platform/record_store/record_store';
 import type { Box } from '../../../src/platform/record_store/types';
-import { SharedRecords } from '../../../src/platform/stores/box_client';
+import { SharedRecords } from '../../../src/platform/stores/box/box_client';
 import { SharedSettings } from '../../../src/platform/stores/settings_client';
 import { storeLinks } from '../../../src/platform/stores/stores';
 import { CustomObject } from '../../../src/records/custom_object';
-import { CustomObjectAdapter } from '../../../src/records/custom_object_adapter';
-import { dialogueRegistry } from '../../../src/records/dialogue_codecs';
-import { dialogueStore as appDialogueStore } from '../../../src/records/dialogue_store';
+import { CustomObjectAdapter } from '../../../src/records/on_disk/custom_object_adapter';
+import { dialogueRegistry } from '../../../src/records/on_disk/dialogue_codecs';
+import { dialogueStore as appDialogueStore } from '../../../src/records/on_disk/dialogue_store';
 import { Saver } from '../../../src/saver/saver';
 import { opfs } from './opfs_tools';
 

@@ -15,8 +15,8 @@ import { parseFrames } from '../../../src/platform/record_store/frame_codec';
 import { boxFiles } from '../../../src/platform/record_store/record_store';
 import type { Box } from '../../../src/platform/record_store/types';
 import { CustomObject } from '../../../src/records/custom_object';
-import { dialogueRegistry } from '../../../src/records/dialogue_codecs';
-import { dialogueStore } from '../../../src/records/dialogue_store';
+import { dialogueRegistry } from '../../../src/records/on_disk/dialogue_codecs';
+import { dialogueStore } from '../../../src/records/on_disk/dialogue_store';
 import { memoryFileSystem } from '../../support/memory_file_system';
 
 /** One dialogue to seed: the stored date text, then the question and the answer. */

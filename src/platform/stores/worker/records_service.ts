@@ -1,6 +1,5 @@
 /** The record store as its owner serves it: boxes opened once and kept open for every tab. */
 
-import { RecordStoreError } from '../../record_store/errors';
 import {
   type AdapterRegistry,
   encodeDeleteFrame,
@@ -10,6 +9,7 @@ import {
 import type { RecordStore } from '../../record_store/record_store';
 import type { StoredBox } from '../../record_store/stored_box';
 import type { BoxKey } from '../../record_store/types';
+import { RecordStoreError } from '../errors';
 import { joinFrames, type RecordsEvent, type RecordsOp } from '../wire';
 import { type Listing, listDays, plainListing, summaryFrames } from './day_list';
 import type { Service } from './owner';

@@ -4,9 +4,9 @@
  */
 
 import { CustomObject } from '../../../records/custom_object';
-import { dialogueRegistry } from '../../../records/dialogue_codecs';
-import { dialogueListing } from '../../../records/dialogue_listing';
-import { dialogueStore } from '../../../records/dialogue_store';
+import { dialogueRegistry } from '../../../records/on_disk/dialogue_codecs';
+import { dialogueListing } from '../../../records/on_disk/dialogue_listing';
+import { dialogueStore } from '../../../records/on_disk/dialogue_store';
 import { directFileSystem } from '../../files/worker/direct_file_system';
 import { KeyValueStore } from '../../key_value_store/key_value_store';
 import { DOCUMENTS_FOLDER, SETTINGS_FOLDER } from '../places';

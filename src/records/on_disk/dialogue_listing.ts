@@ -2,10 +2,10 @@
  * What a list shows of a saved dialogue (its day, its date and question), read straight from the
  * record's frame where the frame is at hand, so that listing a long history decodes no answer.
  */
-import { LocalDateTime } from '../platform/local_date_time';
-import { ADAPTER_TYPE_OFFSET, getUint32, KEY_KIND_INT } from '../platform/record_store/frame_codec';
-import type { HeldRecord, Listing } from '../platform/stores/worker/day_list';
-import { CustomObject } from './custom_object';
+import { LocalDateTime } from '../../platform/local_date_time';
+import { ADAPTER_TYPE_OFFSET, getUint32, KEY_KIND_INT } from '../../platform/record_store/frame_codec';
+import type { HeldRecord, Listing } from '../../platform/stores/worker/day_list';
+import { CustomObject } from '../custom_object';
 import { CustomObjectAdapter, readDate } from './custom_object_adapter';
 
 const DIALOGUE_TYPE_BYTE = new CustomObjectAdapter().typeId + ADAPTER_TYPE_OFFSET;

@@ -1,7 +1,7 @@
 import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../platform/local_date_time';
-import { CustomObject } from './custom_object';
+import { LocalDateTime } from '../../platform/local_date_time';
+import { CustomObject } from '../custom_object';
 import { historyMarkdown, markdownText } from './history_markdown';
 
 /** Texts that would be markup, links, beacons, forged headings or terminal codes if copied as they are. */

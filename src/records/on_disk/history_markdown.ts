@@ -1,5 +1,5 @@
-import type { BoxKey } from '../platform/record_store/types';
-import type { CustomObject } from './custom_object';
+import type { BoxKey } from '../../platform/record_store/types';
+import type { CustomObject } from '../custom_object';
 
 /*
  * The history as a Markdown document by day. Texts come from people and from a remote service, so

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { dialogueRegistry, handFrame, u32, utf8 } from '../../test/support/record_store';
-import { LocalDateTime } from '../platform/local_date_time';
-import { BoxFormatError } from '../platform/record_store/errors';
-import { encodeRecordFrame, parseFrames } from '../platform/record_store/frame_codec';
-import { CustomObject } from './custom_object';
+import { dialogueRegistry, handFrame, u32, utf8 } from '../../../test/support/record_store';
+import { LocalDateTime } from '../../platform/local_date_time';
+import { encodeRecordFrame, parseFrames } from '../../platform/record_store/frame_codec';
+import { BoxFormatError } from '../../platform/stores/errors';
+import { CustomObject } from '../custom_object';
 import { readDate } from './custom_object_adapter';
 
 /** The value bytes of a dialogue record, laid out by hand. */

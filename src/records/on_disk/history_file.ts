@@ -1,5 +1,4 @@
-import { crc32Over } from '../platform/crc32';
-import { BoxFormatError } from '../platform/record_store/errors';
+import { crc32Over } from '../../platform/record_store/crc32';
 import {
   ADAPTER_TYPE_OFFSET,
   AdapterRegistry,
@@ -8,9 +7,10 @@ import {
   KEY_KIND_INT,
   KEY_KIND_TEXT,
   parseFrames,
-} from '../platform/record_store/frame_codec';
-import type { BoxKey } from '../platform/record_store/types';
-import type { CustomObject } from './custom_object';
+} from '../../platform/record_store/frame_codec';
+import type { BoxKey } from '../../platform/record_store/types';
+import { BoxFormatError } from '../../platform/stores/errors';
+import type { CustomObject } from '../custom_object';
 import { CustomObjectAdapter } from './custom_object_adapter';
 
 /*

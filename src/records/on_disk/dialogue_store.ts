@@ -1,6 +1,6 @@
-import type { FileSystem } from '../platform/files/file_system';
-import type { AdapterRegistry } from '../platform/record_store/frame_codec';
-import { RecordStore } from '../platform/record_store/record_store';
+import type { FileSystem } from '../../platform/files/file_system';
+import type { AdapterRegistry } from '../../platform/record_store/frame_codec';
+import { RecordStore } from '../../platform/record_store/record_store';
 import { dialogueRegistry } from './dialogue_codecs';
 
 /** The record store over the box files in a directory, with the app's codecs. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryFileSystem } from '../../test/support/memory_file_system';
+import { memoryFileSystem } from '../../../test/support/memory_file_system';
 import {
   concat,
   deleteFrame,
@@ -10,10 +10,10 @@ import {
   recordFrames,
   u32,
   utf8,
-} from '../../test/support/record_store';
-import { LocalDateTime } from '../platform/local_date_time';
-import { encodeRecordFrame } from '../platform/record_store/frame_codec';
-import { CustomObject } from './custom_object';
+} from '../../../test/support/record_store';
+import { LocalDateTime } from '../../platform/local_date_time';
+import { encodeRecordFrame } from '../../platform/record_store/frame_codec';
+import { CustomObject } from '../custom_object';
 import {
   checkHistoryFile,
   encodeHistoryFile,

@@ -1,4 +1,4 @@
-import { AdapterRegistry } from '../platform/record_store/frame_codec';
+import { AdapterRegistry } from '../../platform/record_store/frame_codec';
 import { CustomObjectAdapter } from './custom_object_adapter';
 
 /**

@@ -1,3 +1,4 @@
+/** The stores' errors. Outside record_store/ because a tab rebuilds them from the store worker's replies before any box code has loaded. */
 /** A record store operation that cannot be carried out: a closed box, a missing codec, a bad key. */
 export class RecordStoreError extends Error {
   override readonly name: string = 'RecordStoreError';

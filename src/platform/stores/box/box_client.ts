@@ -3,15 +3,15 @@
  * A box's records reach the page as frames in the box file's own encoding, decoded with the page's
  * adapters, and every change made in any tab arrives as an event, in the owner's order.
  */
-import type { DialogueRecords } from '../../logic/logic_provider';
-import { notifyListeners } from '../record_store/box_events';
-import { RecordStoreError } from '../record_store/errors';
-import { type AdapterRegistry, encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
-import { insertSorted, lowerBound } from '../record_store/key_index';
-import type { Box, BoxEvent, BoxKey, OpenBoxOptions, TypeAdapter } from '../record_store/types';
-import type { DaySnapshot, ListChange, ListedBox, ListedRecords } from './listed_box';
-import type { OwnerLink } from './owner_link';
-import { type DayListReply, joinFrames, type RecordsEvent, type RecordsOp } from './wire';
+import type { DialogueRecords } from '../../../logic/logic_provider';
+import { notifyListeners } from '../../record_store/box_events';
+import { type AdapterRegistry, encodeRecordFrame, parseFrames } from '../../record_store/frame_codec';
+import { insertSorted, lowerBound } from '../../record_store/key_index';
+import type { Box, BoxEvent, BoxKey, OpenBoxOptions, TypeAdapter } from '../../record_store/types';
+import { RecordStoreError } from '../errors';
+import type { DaySnapshot, ListChange, ListedBox, ListedRecords } from '../listed_box';
+import type { OwnerLink } from '../owner_link';
+import { type DayListReply, joinFrames, type RecordsEvent, type RecordsOp } from '../wire';
 
 /** One change of a box as frames describe it. */
 type Change = { key: BoxKey; value: unknown; deleted: boolean } | { cleared: true };

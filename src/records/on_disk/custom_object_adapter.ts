@@ -1,8 +1,8 @@
-import { LocalDateTime } from '../platform/local_date_time';
-import { ValueFormatError } from '../platform/record_store/errors';
-import { TYPE_TEXT } from '../platform/record_store/frame_codec';
-import type { TypeAdapter, ValueReader, ValueWriter } from '../platform/record_store/types';
-import { CustomObject } from './custom_object';
+import { LocalDateTime } from '../../platform/local_date_time';
+import { TYPE_TEXT } from '../../platform/record_store/frame_codec';
+import type { TypeAdapter, ValueReader, ValueWriter } from '../../platform/record_store/types';
+import { ValueFormatError } from '../../platform/stores/errors';
+import { CustomObject } from '../custom_object';
 
 /** The smallest text in a list: its kind byte and its u32 length. */
 const TEXT_MIN_BYTES = 5;
