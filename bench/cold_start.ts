@@ -6,6 +6,8 @@
  * a static host sends it) that each page fetched before its first paint: the document, scripts,
  * style sheets, the translation table and pictures. A worker's script is left out, since the first
  * page of a later launch does not wait for a worker (its settings are read on the page's thread).
+ * Each measured load is a later launch: the settings file is seeded, and the warm-up load leaves
+ * the copy of it that the first page is built from while the file is read.
  *
  * Run with `npm run bench:cold-start`; prints a table and writes bench/results/cold_start.json.
  */
