@@ -10,6 +10,7 @@ import { peekMap, SETTINGS_FILE, setSettingsStore } from './platform/key_value_s
 import {
   clearSettingsHint,
   HintedSettings,
+  holdEventsUntilSettled,
   localHintStorage,
   readSettingsHint,
   writeSettingsHint,
@@ -130,6 +131,10 @@ async function startUp(): Promise<void> {
   // from a copy that the file contradicts is started again from the file.
   const hint = readSettingsHint(localHintStorage);
   const settings = hint ? new HintedSettings(hint, read, restartFromFile) : await read;
+  const analyticsClient =
+    settings instanceof HintedSettings
+      ? holdEventsUntilSettled(profile.analytics(), settings.settled)
+      : profile.analytics();
   if (settings instanceof HintedSettings) settings.settled.catch(reportUncaught);
   setSettingsStore(settings);
 
@@ -159,7 +164,7 @@ async function startUp(): Promise<void> {
         settings,
         records,
         reachability: links.reachability,
-        analyticsClient: profile.analytics(),
+        analyticsClient,
         localization,
         startLocation,
         createLogic: () =>

@@ -5,6 +5,7 @@ import type { SettingsEvent, SettingsOp } from '../stores/wire';
 import {
   HintedSettings,
   type HintStorage,
+  holdEventsUntilSettled,
   localHintStorage,
   readSettingsHint,
   SETTINGS_HINT_KEY,
@@ -214,6 +215,30 @@ describe('settings built from the copy', () => {
     answer(real);
     await vi.waitFor(() => expect(saved).toBe(true));
     expect(real.whenSaved).toHaveBeenCalled();
+  });
+});
+
+describe('events of a page built from the copy', () => {
+  it.each([
+    [true, ['view_home', 'rate_shown', 'after']],
+    [false, []],
+  ])('wait for the file; it agreeing: %s, they go out as %j', async (agrees, expected) => {
+    const sent: string[] = [];
+    let settle: (agrees: boolean) => void = () => {};
+    const events = holdEventsUntilSettled(
+      { logEvent: (name: string) => void sent.push(name) },
+      new Promise<boolean>((resolve) => {
+        settle = resolve;
+      }),
+    );
+    events.logEvent('view_home', {});
+    events.logEvent('rate_shown', {});
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    settle(agrees);
+    await vi.waitFor(() => expect(sent).toHaveLength(agrees ? 2 : 0));
+    events.logEvent('after', {});
+    expect(sent).toEqual(expected);
   });
 });
 

@@ -163,3 +163,35 @@ export class HintedSettings implements SettingsMap {
     await this.#real?.whenSaved();
   }
 }
+
+/** Where a page sends its events (analytics, say), as far as holding them back needs to know. */
+export interface EventSink<P> {
+  logEvent(name: string, params: P): void | Promise<void>;
+}
+
+/**
+ * The events of a page built from the copy: kept until the file has answered, then sent in their
+ * order where it agreed, or dropped where it did not (the page that logged them is started again
+ * and logs its own). Once the answer is in, events go straight through.
+ */
+export function holdEventsUntilSettled<P>(sink: EventSink<P>, settled: Promise<boolean>): EventSink<P> {
+  let held: [string, P][] | null = [];
+  let agreed = false;
+  void settled.then(
+    (agrees) => {
+      const events = held ?? [];
+      held = null;
+      agreed = agrees;
+      if (agrees) for (const [name, params] of events) void sink.logEvent(name, params);
+    },
+    () => {
+      held = null;
+    },
+  );
+  return {
+    logEvent(name, params) {
+      if (held) held.push([name, params]);
+      else if (agreed) return sink.logEvent(name, params);
+    },
+  };
+}
