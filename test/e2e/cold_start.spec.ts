@@ -3,7 +3,13 @@
  * document's head, and none of the record store's code until the saves are opened.
  */
 import { expect, type Page, test } from '@playwright/test';
-import { readSettings, SETTINGS_PATH, translations } from './support/app_flows';
+import {
+  analyticsNames,
+  readSettings,
+  recordAnalytics,
+  SETTINGS_PATH,
+  translations,
+} from './support/app_flows';
 import { resetHarness } from './support/harness';
 import { writeOpfsFiles } from './support/seed_box';
 
@@ -96,9 +102,14 @@ test.describe('the copy of the settings a launch builds its first page from', ()
     const settings = '{"app_opens":5,"check_onboarding":true,"page_opens_all_pages":20,"rated":true}';
     await settingsAre(page, settings, settings);
     await holdFiles(page);
+    await recordAnalytics(page);
     await page.goto('/');
     await expect(page.getByRole('heading', { name: home })).toBeVisible();
+    // The page's events wait for the file's answer as its settings changes do.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await analyticsNames(page)).toEqual([]);
     await freeFiles(page);
+    await expect.poll(() => analyticsNames(page)).toContain('ov_view_home');
     await expect.poll(() => readSettings(page)).toMatchObject({ app_opens: 6, check_onboarding: true });
     const saved = await readSettings(page);
     await expect.poll(async () => JSON.parse((await copy(page)) ?? 'null')).toEqual(saved);
