@@ -133,7 +133,10 @@ async function answerIntoHistory(
       window.__oneMore.painted,
       new Promise((resolve) => setTimeout(() => resolve(Number.NaN), 60000)),
     ]);
-    if (Number.isNaN(paintedAt)) throw new Error('the dialogue did not show in the history within a minute');
+    if (Number.isNaN(paintedAt)) {
+      const listed = [...document.querySelectorAll('.history__question')].map((el) => el.textContent);
+      throw new Error('the dialogue did not show in the history within a minute; shown: ' + listed.slice(-5).join(' | '));
+    }
     const answers = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.startsWith('http://127.0.0.1:${ANSWER_PORT}/'));
@@ -145,7 +148,12 @@ async function answerIntoHistory(
 /** As answerIntoHistory, the answer's delay doubled until the list is ready before it comes. */
 async function timeAnswerIntoHistory(page: Page, speech: FakeSpeech, run: number): Promise<number> {
   for (let delayMs = 1500; ; delayMs *= 2) {
-    const time = await answerIntoHistory(page, speech, run, delayMs);
+    const time = await answerIntoHistory(page, speech, run, delayMs).catch((error: unknown) => {
+      // Reported and left out of the median, so that one lost run does not lose the others.
+      console.warn(`history bench: one more dialogue, run ${run}:`, (error as Error).message);
+      return Number.POSITIVE_INFINITY;
+    });
+    if (time === Number.POSITIVE_INFINITY) return Number.NaN;
     if (!Number.isNaN(time) || delayMs > 20_000) return time;
     await leaveHistory(page);
   }
@@ -171,6 +179,8 @@ interface BrowserFigures {
   open_ms: number;
   one_more_ms: number;
   one_more_longest_task_ms: number;
+  /** Runs in which the dialogue did not show within a minute (left out of the median). */
+  one_more_lost: number;
   open_longest_task_ms: number;
   answer_longest_task_ms: number;
   answer_long_tasks: number;
@@ -253,7 +263,8 @@ async function measureBrowser(count: number): Promise<BrowserFigures> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
       open_ms: median(opens),
-      one_more_ms: median(oneMore),
+      one_more_ms: median(oneMore.filter((time) => !Number.isNaN(time))),
+      one_more_lost: oneMore.filter((time) => Number.isNaN(time)).length,
       one_more_longest_task_ms: Math.max(0, ...oneMoreTasks),
       open_longest_task_ms: Math.max(0, ...openTasks),
       answer_longest_task_ms: Math.max(0, ...answerTasks),
@@ -400,11 +411,27 @@ console.log(
   `Long tasks are those of ${LONG_TASK_MS} ms and more (0: none); while answering, ` +
     `${SIZES.map((s) => `${at(s).answer_long_tasks} at ${s}`).join(', ')}.`,
 );
+const lost = SIZES.filter((s) => at(s).one_more_lost > 0);
+if (lost.length > 0) {
+  console.log(
+    `One more dialogue did not show within a minute in ${lost.map((s) => `${at(s).one_more_lost} run(s) at ${s}`).join(', ')}.`,
+  );
+}
 
 const out = join(dirname(fileURLToPath(import.meta.url)), 'results', 'history.json');
 await mkdir(dirname(out), { recursive: true });
 await writeFile(
   out,
-  `${JSON.stringify({ runs: RUNS, sizes: SIZES, cpu_slowdown: CPU_SLOWDOWN, rows }, null, 2)}\n`,
+  `${JSON.stringify(
+    {
+      runs: RUNS,
+      sizes: SIZES,
+      cpu_slowdown: CPU_SLOWDOWN,
+      rows,
+      one_more_lost_runs: Object.fromEntries(SIZES.map((s) => [String(s), at(s).one_more_lost])),
+    },
+    null,
+    2,
+  )}\n`,
 );
 console.log(`wrote ${out}`);

@@ -63,11 +63,20 @@ interface Group {
   readonly day: string;
   /** The header row's key: minus one minus the day's digits, apart from every box key. */
   readonly headerKey: number;
-  /** Sorted, so the first key decides where the group stands. */
-  readonly keys: BoxKey[];
+  /**
+   * Sorted, so the first key decides where the group stands. A view of the owner's listing as it
+   * came until the group first changes, then an array of its own.
+   */
+  keys: BoxKey[] | Float64Array;
 }
 
-function newGroup(day: string, keys: BoxKey[] = []): Group {
+/** A group's keys as an array that may be changed. */
+function writable(group: Group): BoxKey[] {
+  if (!Array.isArray(group.keys)) group.keys = Array.from(group.keys);
+  return group.keys;
+}
+
+function newGroup(day: string, keys: BoxKey[] | Float64Array = []): Group {
   return { day, headerKey: -1 - Number(day.replace(/-/g, '')), keys };
 }
 
@@ -113,6 +122,9 @@ export class DayGroups<T extends Dated> {
   #starts: number[] = [];
   #rowCount = 0;
   #startsValid = true;
+  /** Per row, filled with the starts: its key for the virtual list, and whether it is a header. */
+  #rowKeys: (number | string)[] = [];
+  #dayRows = new Uint8Array(0);
   #version = 0;
   /** The group #locate found last and its offset there: a list asks for rows one after another. */
   #lastGroup = -1;
@@ -130,12 +142,12 @@ export class DayGroups<T extends Dated> {
    * ascending), without their records.
    */
   static fromGroups<T extends Dated>(
-    groups: readonly { readonly day: string; readonly keys: readonly BoxKey[] }[],
+    groups: readonly { readonly day: string; readonly keys: readonly BoxKey[] | Float64Array }[],
   ): DayGroups<T> {
     const made = new DayGroups<T>();
     for (const { day, keys } of groups) {
       if (keys.length === 0) continue;
-      const group = newGroup(day, keys.slice());
+      const group = newGroup(day, keys instanceof Float64Array ? keys : keys.slice());
       made.#byDay.set(day, group);
       made.#order.push(group);
       made.#size += keys.length;
@@ -161,7 +173,7 @@ export class DayGroups<T extends Dated> {
         this.#byDay.set(day, group);
         this.#order.push(group);
       }
-      group.keys.push(key);
+      writable(group).push(key);
       this.#records.set(key, record);
       this.#size++;
     }
@@ -179,7 +191,10 @@ export class DayGroups<T extends Dated> {
 
   /** The groups as the list shows them; only for groups whose records are all known. */
   groups(): DayGroup<T>[] {
-    return this.#order.map((g) => ({ day: g.day, records: g.keys.map((key) => this.#records.get(key)!) }));
+    return this.#order.map((g) => ({
+      day: g.day,
+      records: Array.from(g.keys, (key) => this.#records.get(key)!),
+    }));
   }
 
   /** Changes whenever rows come or go (not when a record arrives for a row). */
@@ -204,8 +219,9 @@ export class DayGroups<T extends Dated> {
 
   /** Whether the row at an index is a day's header. */
   isDayRow(index: number): boolean {
-    this.#locate(index);
-    return this.#offset === 0;
+    this.#index();
+    if (index < 0 || index >= this.#rowCount) throw new RangeError(`no history row ${index}`);
+    return this.#dayRows[index] === 1;
   }
 
   /** Whether a key is listed. */
@@ -234,11 +250,9 @@ export class DayGroups<T extends Dated> {
    * list asks for every row's key on each change, so this allocates nothing for integer keys.
    */
   rowKey(index: number): number | string {
-    const group = this.#locate(index);
-    const offset = this.#offset;
-    if (offset === 0) return group.headerKey;
-    const key = group.keys[offset - 1]!;
-    return typeof key === 'number' ? key : `s${key}`;
+    this.#index();
+    if (index < 0 || index >= this.#rowCount) throw new RangeError(`no history row ${index}`);
+    return this.#rowKeys[index]!;
   }
 
   /** The group a row falls in; its offset there (0: the header) is left in #offset. */
@@ -314,7 +328,7 @@ export class DayGroups<T extends Dated> {
       this.#byDay.set(day, created);
       this.#place(created);
     } else {
-      const keys = group.keys;
+      const keys = writable(group);
       // Saving appends: the new key is above every other, so the search ends at once.
       const last = keys[keys.length - 1];
       const at =
@@ -351,7 +365,7 @@ export class DayGroups<T extends Dated> {
     const { group, at } = found;
     this.#records.delete(key);
     this.#size--;
-    const keys = group.keys;
+    const keys = writable(group);
     if (at === 0) this.#unplace(group);
     keys.splice(at, 1);
     if (keys.length === 0) this.#byDay.delete(group.day);
@@ -391,6 +405,21 @@ export class DayGroups<T extends Dated> {
       starts[g] = row;
       row += 1 + this.#order[g]!.keys.length;
     }
+    // The virtual list asks every row's key and kind on each change: looked up, not searched for.
+    const rowKeys = new Array<number | string>(row);
+    const dayRows = new Uint8Array(row);
+    let at = 0;
+    for (const group of this.#order) {
+      dayRows[at] = 1;
+      rowKeys[at++] = group.headerKey;
+      const keys = group.keys;
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i]!;
+        rowKeys[at++] = typeof key === 'number' ? key : `s${key}`;
+      }
+    }
+    this.#rowKeys = rowKeys;
+    this.#dayRows = dayRows;
     this.#starts = starts;
     this.#rowCount = row;
     this.#startsValid = true;

@@ -29,7 +29,10 @@ function fakeBox(listingFails?: Error) {
   } as unknown as ListedBox<CustomObject> & { release: ReturnType<typeof vi.fn> };
 }
 
-const settled = () => new Promise((r) => setTimeout(r, 0));
+/** A few tasks on: the listing renders in a task after the one that took it in. */
+const settled = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -7,7 +7,7 @@ import type { Box, BoxEvent, BoxKey } from '../record_store/types';
 /** The records listed by day, as the owner had them when it answered. */
 export interface DaySnapshot<T> {
   /** Groups in the order their first records stand in key order; each group's keys ascending. */
-  readonly groups: readonly { readonly day: string; readonly keys: readonly BoxKey[] }[];
+  readonly groups: readonly { readonly day: string; readonly keys: readonly BoxKey[] | Float64Array }[];
   /** Summaries of the first records of the list, as asked for. */
   readonly rows: ReadonlyMap<BoxKey, T>;
   /** Live records that are not listed (not dialogues): how many, and the first few keys. */

@@ -172,11 +172,14 @@ class SharedBox<T> implements ListedBox<T> {
   async listDays(rows: number): Promise<DaySnapshot<T>> {
     this.#assertOpen();
     const reply = (await this.records.call({ op: 'days', box: this.name, rows })) as DayListReply;
-    const groups: { day: string; keys: BoxKey[] }[] = new Array(reply.days.length);
+    const groups: { day: string; keys: BoxKey[] | Float64Array }[] = new Array(reply.days.length);
+    const keys = reply.keys;
     let at = 0;
     for (let g = 0; g < reply.days.length; g++) {
       const count = reply.counts[g]!;
-      groups[g] = { day: reply.days[g]!, keys: Array.from(reply.keys.slice(at, at + count)) };
+      // Views of the one buffer that came: a long history is not copied key by key.
+      const own = keys instanceof Float64Array ? keys.subarray(at, at + count) : keys.slice(at, at + count);
+      groups[g] = { day: reply.days[g]!, keys: own };
       at += count;
     }
     return { groups, rows: this.#summaries(reply.rows), skipped: reply.skipped };
