@@ -4,10 +4,16 @@ import { LocalDateTime } from '../src/platform/local_date_time';
 import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
 import { boxFilePath, dialogue, type SeedDialogue } from '../test/e2e/support/seed_box';
 
-/** A history like years of use: about 28 dialogues a day, one question in seven long enough to wrap. */
+/**
+ * A history like years of use: about 28 dialogues a day up to yesterday, one question in seven
+ * long enough to wrap. Ending before today keeps a dialogue saved now at the end of the list, in a
+ * day of its own, at every size.
+ */
 export function history(count: number): SeedDialogue[] {
+  const today = new Date();
+  const first = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1 - Math.ceil(count / 28));
   return Array.from({ length: count }, (_, i) => {
-    const day = new Date(2022, 0, 1 + Math.floor(i / 28));
+    const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + Math.floor(i / 28));
     const stamp = LocalDateTime.fromDate(new Date(day.getTime() + (i % 28) * 60_000)).toString();
     const question =
       i % 7 === 0 ? `Question ${i}: ${'tell me more about it, '.repeat(6).trim()}` : `Question ${i}`;
