@@ -80,14 +80,26 @@ async function medianInPages(
 }
 
 /**
- * An opening as a launch meets it, each run in a page of its own: ours through the page's link to
- * the owner it elects (worker started, lock taken, file read and checked, records handed over),
- * the limit a worker's raw read of the same file plus CRC-32, the peer IndexedDB's getAll.
+ * Openings of a box of `count` dialogues, each run in a page of its own, beside the same limit (a
+ * worker's raw read of the file plus CRC-32) and peer (IndexedDB's getAll): as a launch meets it
+ * (owner elected, box opened, the history's day groups and first rows answered), as a tap on the
+ * history meets it (the owner already serving), and with every record handed to the page.
  */
-async function measureOpen(browser: BrowserContext, url: string, count: number, runs: number): Promise<Row> {
+async function measureOpen(
+  browser: BrowserContext,
+  url: string,
+  count: number,
+  runs: number,
+): Promise<Row[]> {
   await inPage(browser, url, (page) => page.evaluate((n) => window.bench.prepareOpen(n), count));
-  const ours = await medianInPages(browser, url, runs, (page) =>
-    page.evaluate((n) => window.bench.openOwned(n), count),
+  const launch = await medianInPages(browser, url, runs, (page) =>
+    page.evaluate((n) => window.bench.openOwned(n, 'listed'), count),
+  );
+  const served = await medianInPages(browser, url, runs, (page) =>
+    page.evaluate((n) => window.bench.openServed(n), count),
+  );
+  const all = await medianInPages(browser, url, runs, (page) =>
+    page.evaluate((n) => window.bench.openOwned(n, 'all'), count),
   );
   const limit = await medianInPages(browser, url, runs, (page) =>
     page.evaluate(() => window.bench.readChecked()),
@@ -96,12 +108,18 @@ async function measureOpen(browser: BrowserContext, url: string, count: number, 
     page.evaluate((n) => window.bench.readIndexedDb(n), count),
   );
   const round = (ms: number) => Math.round(ms * 100) / 100;
-  return {
-    name: `open ${count >= 1000 ? `${count / 1000}k` : count} opfs`,
+  const size = count >= 1000 ? `${count / 1000}k` : String(count);
+  const row = (name: string, ours: number): Row => ({
+    name,
     ours_ms: round(ours),
     limit_ms: round(limit),
     peer_ms: round(peer),
-  };
+  });
+  return [
+    row(`open ${size} opfs`, launch),
+    row(`open ${size} opfs, owner serving`, served),
+    row(`open ${size} opfs, every record to the page`, all),
+  ];
 }
 
 /** Builds the bench page, measures in Chromium, and gives the rows. */
@@ -119,7 +137,7 @@ export async function browserRows(): Promise<Row[]> {
     const url = `${origin}${BASE}bench.html`;
     try {
       const rows: Row[] = [];
-      for (const [count, runs] of OPENINGS) rows.push(await measureOpen(browser, url, count, runs));
+      for (const [count, runs] of OPENINGS) rows.push(...(await measureOpen(browser, url, count, runs)));
       rows.push(...(await inPage(browser, url, (page) => page.evaluate(() => window.bench.run()))));
       return rows;
     } finally {

@@ -46,7 +46,7 @@ async function timeOpen(context: BrowserContext): Promise<number> {
   try {
     await page.goto('/__test/bench.html');
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
-    return await page.evaluate((count) => window.bench.openOwned(count), COUNT);
+    return await page.evaluate((count) => window.bench.openOwned(count, 'all'), COUNT);
   } finally {
     await page.close();
   }

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { memoryFileSystem } from '../../../test/support/memory_file_system';
 import { dialogue, dialogueRegistry, dialogueStore } from '../../../test/support/record_store';
 import { CustomObject } from '../../records/custom_object';
+import { crc32 } from '../record_store/crc32';
 import { encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
+import { BoxFormatError } from './errors';
 import type { RecordsEvent, RecordsOp } from './wire';
 import { recordsService } from './worker/records_service';
 
@@ -90,5 +92,34 @@ describe('the owner of the record store', () => {
       return seen.join(' ');
     });
     expect(changes).toEqual(['+0 +1', '-0', 'cleared']);
+  });
+});
+
+describe('an owner that opens a box as it starts', () => {
+  it('has the box open before any call, and a box that cannot open then fails the first call, not the start', async () => {
+    const fs = memoryFileSystem();
+    const service = recordsService(dialogueStore('documents', fs), registry, summarise, undefined, [
+      'customBox',
+    ]);
+    service.start(() => {});
+    await expect.poll(() => fs.exists('documents/custombox.lock')).toBe(true);
+
+    // A whole frame (its checksum right) whose value has no codec: the box does not open. The
+    // opening at start fails quietly, and the first call that needs the box says why.
+    const damaged = memoryFileSystem();
+    await damaged.makeDirectory('documents');
+    const frame = new Uint8Array([14, 0, 0, 0, 0, 0, 0, 0, 0, 200, 0, 0, 0, 0]);
+    new DataView(frame.buffer).setUint32(10, crc32(frame, 0, 10), true);
+    const handle = await damaged.open('documents/custombox.box');
+    await handle.write(0, frame);
+    await handle.close();
+    const other = recordsService(dialogueStore('documents', damaged), registry, summarise, undefined, [
+      'customBox',
+    ]);
+    other.start(() => {});
+    const call = other
+      .issue({ op: 'get', box: 'custombox', key: 0 }, { client: 'p', id: 1, retry: false })
+      .then((reply) => reply.done);
+    await expect(call).rejects.toThrow(BoxFormatError);
   });
 });

@@ -5,6 +5,7 @@
  * milliseconds.
  */
 import type { Row } from '../../../bench/store_rows';
+import { FIRST_ROWS } from '../../../src/pages/custom/day_listing';
 import { opfsFileSystem } from '../../../src/platform/files/opfs_file_system';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
 import { crc32 } from '../../../src/platform/record_store/crc32';
@@ -170,15 +171,50 @@ async function ownerGone(): Promise<void> {
   }
 }
 
-/** Ours: the box opened as the app opens it, through this page's link to the owner it elects. */
-async function openOwned(count: number): Promise<number> {
+/**
+ * How a page opens the box: `listed` as the history page does (the day groups and the summaries of
+ * its first rows, records left in the owner), `all` with every record handed to the page (what an
+ * export reads).
+ */
+type OpenHow = 'listed' | 'all';
+
+async function openThrough(records: SharedRecords, how: OpenHow, count: number): Promise<void> {
+  if (how === 'all') {
+    const box = await records.openBox<CustomObject>(DIALOGUE_BOX);
+    if (box.length !== count) throw new Error(`opened ${box.length} of ${count} records`);
+    return;
+  }
+  const box = await records.openListed<CustomObject>(DIALOGUE_BOX);
+  const { groups, rows } = await box.listDays(FIRST_ROWS);
+  const listed = groups.reduce((sum, group) => sum + group.keys.length, 0);
+  if (listed !== count || rows.size !== Math.min(count, FIRST_ROWS)) {
+    throw new Error(`listed ${listed} of ${count} records, ${rows.size} rows`);
+  }
+}
+
+/**
+ * Ours, as a launch meets it: this page's link elects an owner (worker started, lock taken), which
+ * opens the box (file read in pieces, every frame checked) and answers.
+ */
+async function openOwned(count: number, how: OpenHow): Promise<number> {
   await ownerGone();
   const start = performance.now();
+  await openThrough(new SharedRecords(storeLinks().records, dialogueRegistry()), how, count);
+  return performance.now() - start;
+}
+
+/**
+ * Ours, as a tap on the history meets it: the owner already serves (the app starts it once its
+ * first page is up), so only the opening of the box is timed.
+ */
+async function openServed(count: number): Promise<number> {
+  await ownerGone();
   const records = new SharedRecords(storeLinks().records, dialogueRegistry());
-  const box = await records.openBox<CustomObject>(DIALOGUE_BOX);
-  const time = performance.now() - start;
-  if (box.length !== count) throw new Error(`opened ${box.length} of ${count} records`);
-  return time;
+  // Any call elects the owner and waits for it to serve; an empty box of another name opens at once.
+  await records.openListed('warm');
+  const start = performance.now();
+  await openThrough(records, 'listed', count);
+  return performance.now() - start;
 }
 
 /** The limit: the same file read raw through a worker of this page's own, then its CRC-32. */
@@ -287,11 +323,12 @@ declare global {
       run: typeof run;
       prepareOpen: typeof prepareOpen;
       openOwned: typeof openOwned;
+      openServed: typeof openServed;
       readChecked: typeof readChecked;
       readIndexedDb: typeof readIndexedDb;
     };
   }
 }
 
-window.bench = { run, prepareOpen, openOwned, readChecked, readIndexedDb };
+window.bench = { run, prepareOpen, openOwned, openServed, readChecked, readIndexedDb };
 document.body.dataset.ready = 'true';

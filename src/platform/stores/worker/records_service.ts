@@ -76,13 +76,15 @@ function alreadyAdded(
 /**
  * The owner's side of the record store over an initialised RecordStore. `summarise` gives what a
  * list needs of a record (the pages read whole records one by one, when they show one); `listing`
- * how records are listed by day, from their frames where it can.
+ * how records are listed by day, from their frames where it can. The boxes of `openAtStart` are
+ * opened as soon as this owner serves, so that the first save or list finds them open.
  */
 export function recordsService(
   store: RecordStore,
   registry: AdapterRegistry,
   summarise: (value: unknown) => unknown = (value) => value,
   listing: Listing = plainListing(summarise),
+  openAtStart: readonly string[] = [],
 ): Service<RecordsOp, RecordsEvent> {
   const boxes = new Map<string, Promise<StoredBox<unknown>>>();
   /** Per open box: sends the changes gathered since the last event at once. */
@@ -130,6 +132,8 @@ export function recordsService(
   return {
     start(sender) {
       send = sender;
+      // Not awaited: a box that cannot open now fails the first call that needs it, which tries again.
+      for (const name of openAtStart) opened(name).catch(() => {});
     },
     changes: (op) => op.op === 'add' || op.op === 'delete' || op.op === 'clear',
     async issue(op, call) {

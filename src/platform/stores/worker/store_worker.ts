@@ -4,6 +4,7 @@
  */
 
 import { CustomObject } from '../../../records/custom_object';
+import { DIALOGUE_BOX } from '../../../records/dialogue_box';
 import { dialogueRegistry } from '../../../records/on_disk/dialogue_codecs';
 import { dialogueListing } from '../../../records/on_disk/dialogue_listing';
 import { dialogueStore } from '../../../records/on_disk/dialogue_store';
@@ -23,7 +24,9 @@ const records = dialogueStore(DOCUMENTS_FOLDER, files, registry);
 // A list shows a dialogue by its date and question: the answers stay in the owner until one is opened.
 const summarise = (value: unknown) =>
   value instanceof CustomObject ? new CustomObject(value.date, value.texts.slice(0, 1)) : value;
-lead('records', recordsService(records, registry, summarise, dialogueListing));
+// The dialogues' box is opened as soon as this worker owns the store: every launch that asks a
+// question saves to it, and the history then opens without waiting for the file to be read.
+lead('records', recordsService(records, registry, summarise, dialogueListing, [DIALOGUE_BOX]));
 lead(
   'settings',
   settingsService(() => KeyValueStore.initialise(files, SETTINGS_FOLDER)),
