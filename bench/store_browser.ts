@@ -83,7 +83,8 @@ async function medianInPages(
  * Openings of a box of `count` dialogues, each run in a page of its own, beside the same limit (a
  * worker's raw read of the file plus CRC-32) and peer (IndexedDB's getAll): as a launch meets it
  * (owner elected, box opened, the history's day groups and first rows answered), as a tap on the
- * history meets it (the owner already serving), and with every record handed to the page.
+ * history meets it (the owner serving, the box opened as it started), and with every record handed
+ * to the page.
  */
 async function measureOpen(
   browser: BrowserContext,
@@ -117,7 +118,7 @@ async function measureOpen(
   });
   return [
     row(`open ${size} opfs`, launch),
-    row(`open ${size} opfs, owner serving`, served),
+    row(`open ${size} opfs, owner serving, box open`, served),
     row(`open ${size} opfs, every record to the page`, all),
   ];
 }

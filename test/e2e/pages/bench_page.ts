@@ -204,14 +204,15 @@ async function openOwned(count: number, how: OpenHow): Promise<number> {
 }
 
 /**
- * Ours, as a tap on the history meets it: the owner already serves (the app starts it once its
- * first page is up), so only the opening of the box is timed.
+ * Ours, as a tap on the history meets it: the owner already serves and has opened the box (the app
+ * starts it once its first page is up, and it opens the box as it starts), so only the page's
+ * opening and the day groups are timed.
  */
 async function openServed(count: number): Promise<number> {
   await ownerGone();
   const records = new SharedRecords(storeLinks().records, dialogueRegistry());
-  // Any call elects the owner and waits for it to serve; an empty box of another name opens at once.
-  await records.openListed('warm');
+  // Waits for the owner to serve with the box open; the page's holder goes, the owner keeps it open.
+  await (await records.openListed(DIALOGUE_BOX)).release();
   const start = performance.now();
   await openThrough(records, 'listed', count);
   return performance.now() - start;
