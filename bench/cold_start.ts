@@ -126,7 +126,8 @@ async function waitControlled(page: Page): Promise<void> {
  */
 const COLLECT = `(async () => {
   const fcpEntry = () => performance.getEntriesByName('first-contentful-paint')[0];
-  while (!fcpEntry()) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let i = 0; i < 500 && !fcpEntry(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  if (!fcpEntry()) throw new Error('no first contentful paint within 10 s');
   const fcp = fcpEntry().startTime;
   // The app (the page with a manifest) marks its first page; give it a moment if that comes after the paint.
   for (let i = 0; i < 50 && performance.getEntriesByName('parlora-first-page').length === 0; i++) {
@@ -134,6 +135,21 @@ const COLLECT = `(async () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const mark = performance.getEntriesByName('parlora-first-page')[0];
+  // The tab stays open until the launch's settings are saved and the copy beside them agrees, as a
+  // person's launch does; closed in the middle of the save, the next launch would start twice.
+  if (document.querySelector('link[rel="manifest"]')) {
+    const saved = async () => {
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('settings');
+        return JSON.stringify(JSON.parse(await (await (await dir.getFileHandle('settings.json')).getFile()).text()));
+      } catch {
+        return null;
+      }
+    };
+    for (let i = 0; i < 150 && localStorage.getItem('settings_hint') !== (await saved()); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
   const before = [{ path: location.pathname, initiator: 'navigation' }].concat(
     performance.getEntriesByType('resource')
       .filter((entry) => entry.responseEnd <= fcp)
@@ -149,11 +165,13 @@ async function measure(context: BrowserContext, url: string): Promise<Load> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'load' });
-    const answer = await cdp.send('Runtime.evaluate', {
-      expression: COLLECT,
-      awaitPromise: true,
-      returnByValue: true,
-    });
+    // A page that loads again meanwhile (the app starting again from its file) never answers.
+    const answer = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression: COLLECT, awaitPromise: true, returnByValue: true }),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`measuring ${url} got no answer`)), 20_000),
+      ),
+    ]);
     if (answer.exceptionDetails) throw new Error(`measuring ${url} failed: ${answer.exceptionDetails.text}`);
     await cdp.detach();
     return answer.result.value as Load;
@@ -261,8 +279,15 @@ async function main(): Promise<void> {
       for (const bench of benches) await measure(bench.context, `${bench.origin}/`);
     }
     // Interleaved, so that the load of the machine at any moment weighs on every page alike.
+    const lost: string[] = [];
     for (let i = 0; i < RUNS; i++) {
-      for (const bench of benches) bench.loads.push(await measure(bench.context, `${bench.origin}/`));
+      for (const bench of benches) {
+        try {
+          bench.loads.push(await measure(bench.context, `${bench.origin}/`));
+        } catch (error) {
+          lost.push(`${bench.name}: ${(error as Error).message}`);
+        }
+      }
     }
 
     const rows = [];
@@ -286,6 +311,7 @@ async function main(): Promise<void> {
       ratio_median: appRow.fcp_ms.median / blankRow.fcp_ms.median,
       preact_ratio_median: preactRow.fcp_ms.median / blankRow.fcp_ms.median,
       goal: { ratio_at_most: 1.5 },
+      loads_lost: lost,
     };
 
     const ms = (v: number) => v.toFixed(1).padStart(9);
@@ -309,6 +335,8 @@ async function main(): Promise<void> {
       );
     }
     console.log(`app / blank (median): ${result.ratio_median.toFixed(2)}x   (goal ≤ 1.5x)`);
+    if (lost.length)
+      console.log(`loads that gave no figure (left out): ${lost.length}\n  ${lost.join('\n  ')}`);
     if (result.app.first_page_mark_ms !== null) {
       console.log(`app first page built (mark, median): ${result.app.first_page_mark_ms.toFixed(1)} ms`);
     }
