@@ -360,6 +360,26 @@ describe('an add that fails followed by a delete that fails', () => {
     await box.close();
     expect(await reopened()).toEqual({ keys: [0, 1, 2], questions: ['q0', 'q1', 'q2'] });
   });
+
+  it.each([
+    // The add's record: added and deleted once each; its failures bring nothing back.
+    ['the record the add made', 2, '+2 -2'],
+    // An older record: deleted, then back when its delete fails; the add's record comes and goes.
+    ['an older record', 0, '+2 -0 -2 +0'],
+  ] as const)('of %s tells each change to the listeners once', async (_, position, expected) => {
+    const { fs, plan } = faultyFileSystem(nodeFileSystem());
+    const box = await openDialogues(dialogueStore(dir, fs));
+    await box.addAll([dialogue('q0'), dialogue('q1')]);
+    const events: BoxEvent<CustomObject>[] = [];
+    box.listen((event) => events.push(event));
+    plan.failWhen = () => true;
+    const adding = box.add(dialogue('lost'));
+    const deleting = box.deleteAt(position);
+    await expect(adding).rejects.toThrow('write refused');
+    await expect(deleting).rejects.toThrow('write refused');
+    expect(events.map((e) => `${e.deleted ? '-' : '+'}${e.key}`).join(' ')).toBe(expected);
+    await box.close();
+  });
 });
 
 describe('deleteAt', () => {

@@ -139,7 +139,9 @@ export class WriteQueue<T> {
         map.deleted -= contributes(later);
         later.before = change.before;
         map.deleted += contributes(later);
-      } else {
+      } else if ((map.get(change.key) ?? null) !== change.before) {
+        // An earlier undo may have left the key as this change found it (a delete of a record
+        // whose add failed): then there is nothing to take back, nor to tell again.
         map.apply(change.key, change.before);
       }
     }
