@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dialogueRegistry } from '../../../test/support/record_store';
+import { dialogue, dialogueRegistry } from '../../../test/support/record_store';
+import { encodeRecordFrame } from '../record_store/frame_codec';
 import { SharedRecords } from './box/box_client';
 import { RecordStoreError } from './errors';
 import { OwnerLink, StoreReachability } from './owner_link';
@@ -45,23 +46,28 @@ function page() {
   return { link, records };
 }
 
+/** A page's listed box, opened through the hand owner "first", which answers the opening so. */
+async function listedBoxOf(openAnswer: unknown) {
+  const owner = handOwner();
+  closers.push(owner.close);
+  const { records } = page();
+  owner.post({ kind: 'ready', owner: 'first' });
+  const opening = records.openListed('customBox');
+  const opened = await owner.callNumber(1);
+  owner.post({ kind: 'reply', client: opened.client, id: opened.id, ok: true, value: openAnswer });
+  return { owner, box: await opening };
+}
+
 describe('calls across a change of owner', () => {
   it('sends a waiting "Remove all" to the next owner only if the last one had not carried it out', async () => {
-    const owner = handOwner();
-    closers.push(owner.close);
-    const { records } = page();
-    owner.post({ kind: 'ready', owner: 'first' });
-    const opening = records.openListed('customBox');
-    const opened = await owner.callNumber(1);
-    owner.post({ kind: 'reply', client: opened.client, id: opened.id, ok: true, value: undefined });
-    const box = await opening;
+    const { owner, box } = await listedBoxOf(undefined);
 
     // Carried out (its event came) but not answered before the owner went: never run twice.
     const carried = box.clear();
     const first = await owner.callNumber(2);
     owner.post({
       kind: 'event',
-      event: { box: 'custombox', cleared: true, client: first.client, id: first.id },
+      event: { box: 'custombox', cleared: true, client: first.client, id: first.id, run: 'first', seq: 1 },
     });
     // Not carried out when the owner went: the next owner gets it.
     const lost = box.clear();
@@ -74,4 +80,48 @@ describe('calls across a change of owner', () => {
     await expect(lost).resolves.toBe(0);
     expect(owner.calls.filter((call) => call.op.op === 'clear' && call.to === 'second')).toHaveLength(1);
   });
+
+  it.each([
+    ['a "Remove all" from another tab and a save under its key', true],
+    ['a save under another key', false],
+  ])(
+    'sends a waiting delete to the next owner, aimed as it was, unless the page heard of %s first',
+    async (_, overtaken) => {
+      const point = { run: 'first run', seq: 3 };
+      const { owner, box } = await listedBoxOf(point);
+
+      const deleting = box.delete(0);
+      const sent = await owner.callNumber(2);
+      expect(sent.op).toEqual({ op: 'delete', box: 'custombox', key: 0, seen: point });
+      const saved = (key: number, seq: number) =>
+        owner.post({
+          kind: 'event',
+          event: {
+            box: 'custombox',
+            frames: encodeRecordFrame(dialogueRegistry(), key, dialogue('new')).slice().buffer,
+            run: 'first run',
+            seq,
+          },
+        });
+      if (overtaken) {
+        owner.post({ kind: 'event', event: { box: 'custombox', cleared: true, run: 'first run', seq: 4 } });
+        saved(0, 5);
+      } else {
+        saved(7, 4);
+      }
+      owner.post({ kind: 'ready', owner: 'second' });
+      if (overtaken) {
+        await expect(deleting).rejects.toThrow(RecordStoreError);
+        // What the page asks next goes out after anything the new owner was sent before.
+        void box.readRows([0]);
+        const next = await owner.callNumber(3);
+        expect(next.op.op).toBe('rows');
+        return;
+      }
+      const resent = await owner.callNumber(3);
+      expect(resent).toMatchObject({ to: 'second', id: sent.id, retry: true, op: sent.op });
+      owner.post({ kind: 'reply', client: resent.client, id: resent.id, ok: true, value: undefined });
+      await expect(deleting).resolves.toBeUndefined();
+    },
+  );
 });

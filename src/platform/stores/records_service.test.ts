@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { memoryFileSystem } from '../../../test/support/memory_file_system';
-import { dialogue, dialogueRegistry, dialogueStore } from '../../../test/support/record_store';
+import {
+  dialogue,
+  dialogueRegistry,
+  dialogueStore,
+  faultyFileSystem,
+} from '../../../test/support/record_store';
 import { CustomObject } from '../../records/custom_object';
+import type { FileSystem } from '../files/file_system';
 import { crc32 } from '../record_store/crc32';
 import { encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
 import { BoxFormatError } from './errors';
-import type { RecordsEvent, RecordsOp } from './wire';
+import type { BoxPoint, RecordsEvent, RecordsOp } from './wire';
 import { recordsService } from './worker/records_service';
 
 const registry = dialogueRegistry();
@@ -121,5 +127,100 @@ describe('an owner that opens a box as it starts', () => {
       .issue({ op: 'get', box: 'custombox', key: 0 }, { client: 'p', id: 1, retry: false })
       .then((reply) => reply.done);
     await expect(call).rejects.toThrow(BoxFormatError);
+  });
+});
+
+describe('a delete aimed at the record a page knew', () => {
+  type Call = (op: RecordsOp) => Promise<unknown>;
+  const earlierRun: BoxPoint = { run: 'an earlier owner', seq: 9 };
+
+  /** An owner over a box file holding "a" and "b" under keys 0 and 1, as an earlier owner left it. */
+  async function ownerOverFile() {
+    const fs = memoryFileSystem();
+    const writer = await dialogueStore('documents', fs).openBox<CustomObject>('customBox');
+    await writer.addAll([dialogue('a'), dialogue('b')]);
+    await writer.close();
+    return ownerOn(fs);
+  }
+
+  function ownerOn(fs: FileSystem): Call {
+    const service = recordsService(dialogueStore('documents', fs), registry, summarise);
+    service.start(() => {});
+    let id = 0;
+    return async (op) => (await service.issue(op, { client: 'page', id: ++id, retry: false })).done;
+  }
+
+  const open = async (call: Call) => (await call({ op: 'open', box: 'customBox' })) as BoxPoint;
+  const clearAndSave = async (call: Call) => {
+    await call({ op: 'clear', box: 'customBox' });
+    expect(await call({ op: 'add', box: 'customBox', frames: frames('new') })).toEqual([0]);
+  };
+
+  it.each<[string, (call: Call) => Promise<BoxPoint | undefined>, string[]]>([
+    ['seen in this run, unchanged since', open, ['b']],
+    [
+      'seen in this run before a "Remove all" and a save under its key',
+      async (call) => {
+        const seen = await open(call);
+        await clearAndSave(call);
+        return seen;
+      },
+      ['new'],
+    ],
+    [
+      'seen in this run after a "Remove all" and a save under its key',
+      async (call) => {
+        await clearAndSave(call);
+        return open(call);
+      },
+      [],
+    ],
+    ['seen by an earlier owner, the record from the file', async () => earlierRun, ['b']],
+    [
+      'seen by an earlier owner, before a "Remove all" here',
+      async (call) => {
+        await clearAndSave(call);
+        return earlierRun;
+      },
+      ['new'],
+    ],
+    [
+      'not said (a page of an older app)',
+      async (call) => {
+        await clearAndSave(call);
+        return undefined;
+      },
+      [],
+    ],
+  ])('of key 0 %s', async (_, before, left) => {
+    const call = await ownerOverFile();
+    const seen = await before(call);
+    await call({ op: 'delete', box: 'customBox', key: 0, ...(seen && { seen }) });
+    const all = (await call({ op: 'read', box: 'customBox', summary: true })) as Uint8Array[];
+    expect(all.flatMap((piece) => textsOf(piece).map(([, texts]) => texts[0]))).toEqual(left);
+  });
+
+  it('still deletes a record that a failed delete brought back: that is no new record', async () => {
+    const { fs, plan } = faultyFileSystem(memoryFileSystem());
+    const call = ownerOn(fs);
+    await call({ op: 'add', box: 'customBox', frames: frames('a') });
+    const seen = await open(call);
+    plan.failNextWrite = new Error('disk full');
+    await expect(call({ op: 'delete', box: 'customBox', key: 0, seen })).rejects.toThrow('disk full');
+    await call({ op: 'delete', box: 'customBox', key: 0, seen });
+    expect(await call({ op: 'read', box: 'customBox', summary: true })).toEqual([]);
+  });
+
+  it('leaves a key this owner gave out alone when the page saw it under an earlier owner', async () => {
+    const call = await ownerOverFile();
+    // Key 2 was an earlier owner's before compaction dropped it; this owner gives it out again.
+    expect(await call({ op: 'add', box: 'customBox', frames: frames('c') })).toEqual([2]);
+    await call({ op: 'delete', box: 'customBox', key: 2, seen: earlierRun });
+    await call({ op: 'delete', box: 'customBox', key: 1, seen: earlierRun });
+    const all = (await call({ op: 'read', box: 'customBox', summary: true })) as Uint8Array[];
+    expect(all.flatMap((piece) => textsOf(piece).map(([key, texts]) => [key, texts[0]]))).toEqual([
+      [0, 'a'],
+      [2, 'c'],
+    ]);
   });
 });

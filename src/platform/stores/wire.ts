@@ -49,7 +49,7 @@ export interface WireStoreError {
 
 /** Operations on the record store; values travel as record frames in the box file's encoding. */
 export type RecordsOp =
-  /** Opens the box in the owner (a holder's openBox); answers nothing. */
+  /** Opens the box in the owner (a holder's openBox); answers where its changes stand (a BoxPoint). */
   | { op: 'open'; box: string }
   /**
    * The live records after every write issued before, as frames in key order. With `summary`, each
@@ -69,7 +69,11 @@ export type RecordsOp =
   | { op: 'get'; box: string; key: number | string }
   /** Record frames (keys unused) to add in order as one write; answers their keys. */
   | { op: 'add'; box: string; frames: ArrayBuffer }
-  | { op: 'delete'; box: string; key: number | string }
+  /**
+   * Deletes the record under a key as the page knew it at `seen`: a record given that key since
+   * (after a "Remove all", or by a later owner) is left alone. Without `seen`, whatever is there.
+   */
+  | { op: 'delete'; box: string; key: number | string; seen?: BoxPoint }
   /** Answers how many records were removed. */
   | { op: 'clear'; box: string };
 
@@ -88,11 +92,21 @@ export interface DayListReply {
 }
 
 /**
- * A change of a box: frames to apply in order (records and deletes), or every record removed, by
- * the call named (the page that sent it knows from it that the call was carried out).
+ * Where a page stands in a box's changes: the run of the owner that made them (a fresh id each
+ * time a worker takes the store over) and the number of the last change it has heard of.
  */
-export type RecordsEvent =
-  { box: string; frames: ArrayBuffer } | { box: string; cleared: true; client?: string; id?: number };
+export interface BoxPoint {
+  run: string;
+  seq: number;
+}
+
+/**
+ * A change of a box, numbered in its owner's run: frames to apply in order (records and deletes),
+ * or every record removed, by the call named (the page that sent it knows from it that the call
+ * was carried out).
+ */
+export type RecordsEvent = BoxPoint &
+  ({ box: string; frames: ArrayBuffer } | { box: string; cleared: true; client?: string; id?: number });
 
 /** Operations on the settings map; each answers once the map is saved with it. */
 export type SettingsOp =

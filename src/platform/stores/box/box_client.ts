@@ -11,7 +11,7 @@ import type { Box, BoxEvent, BoxKey, OpenBoxOptions, TypeAdapter } from '../../r
 import { RecordStoreError } from '../errors';
 import type { DaySnapshot, ListChange, ListedBox, ListedRecords } from '../listed_box';
 import type { OwnerLink } from '../owner_link';
-import { type DayListReply, joinFrames, type RecordsEvent, type RecordsOp } from '../wire';
+import { type BoxPoint, type DayListReply, joinFrames, type RecordsEvent, type RecordsOp } from '../wire';
 
 /** One change of a box as frames describe it. */
 type Change = { key: BoxKey; value: unknown; deleted: boolean } | { cleared: true };
@@ -90,6 +90,10 @@ class SharedBox<T> implements ListedBox<T> {
   /** Changes heard while the records are on their way, applied again over them. */
   #heardSince: Change[] | null = null;
   #loading: Promise<void> | null = null;
+  /** The last change of the box this page has heard of: what its deletes are aimed by. */
+  #seen: BoxPoint | null = null;
+  /** Deletes not answered yet, by call id: their keys. */
+  readonly #deleting = new Map<number, BoxKey>();
   readonly #listeners = new Set<(event: BoxEvent<T>) => void>();
   readonly #changeListeners = new Set<(changes: readonly ListChange<T>[]) => void>();
 
@@ -148,10 +152,29 @@ class SharedBox<T> implements ListedBox<T> {
     await this.delete(key);
   }
 
-  /** Deletes the record under a key, in whichever tab it was saved. */
+  /**
+   * Deletes the record under a key, in whichever tab it was saved: the record this page knows
+   * there. One given that key since, after a "Remove all" in another tab, say, is left alone.
+   */
   async delete(key: BoxKey): Promise<void> {
     this.#assertOpen();
-    await this.records.call({ op: 'delete', box: this.name, key });
+    const op: RecordsOp = { op: 'delete', box: this.name, key };
+    if (this.#seen) op.seen = { ...this.#seen };
+    const id = this.records.nextCallId;
+    this.#deleting.set(id, key);
+    try {
+      await this.records.call(op);
+    } finally {
+      this.#deleting.delete(id);
+    }
+  }
+
+  /** Takes in where the owner says the box's changes stand (an owner of an older app says nothing). */
+  stand(point: Partial<BoxPoint> | undefined): void {
+    if (typeof point?.run !== 'string' || typeof point.seq !== 'number') return;
+    const seen = this.#seen;
+    if (!seen || seen.run !== point.run || seen.seq < point.seq)
+      this.#seen = { run: point.run, seq: point.seq };
   }
 
   async clear(): Promise<number> {
@@ -262,6 +285,8 @@ class SharedBox<T> implements ListedBox<T> {
       'cleared' in event
         ? [{ cleared: true }]
         : changesOf(new Uint8Array(event.frames), this.records.registry, this.name);
+    this.stand(event);
+    this.#overtake(changes);
     this.#heardSince?.push(...changes);
     if (this.#changeListeners.size > 0) {
       this.#tellChanges(
@@ -282,6 +307,22 @@ class SharedBox<T> implements ListedBox<T> {
       } else if (contents.apply(change)) {
         this.#notify({ key: change.key, value: change.value as T | undefined, deleted: change.deleted });
       }
+    }
+  }
+
+  /**
+   * A delete still unanswered whose key has been emptied or given a record since it was sent: if
+   * its owner goes now, the next one must not get it, as it would delete the record there now.
+   */
+  #overtake(changes: readonly Change[]): void {
+    for (const [id, key] of this.#deleting) {
+      if (!changes.some((change) => 'cleared' in change || (!change.deleted && change.key === key))) continue;
+      this.records.carriedOut(
+        id,
+        new RecordStoreError(
+          `the delete of key ${key} in box ${this.name} was not answered before its owner went, and the key has held another record since; what the file holds is listed again`,
+        ),
+      );
     }
   }
 
@@ -388,8 +429,10 @@ export class SharedRecords implements DialogueRecords, ListedRecords {
     }
     box.holders++;
     try {
-      if (options?.contents === false) await this.call({ op: 'open', box: key });
-      else await box.load();
+      const opening = this.call({ op: 'open', box: key }).then((point) =>
+        box.stand(point as BoxPoint | undefined),
+      );
+      await Promise.all([opening, options?.contents === false ? undefined : box.load()]);
     } catch (error) {
       await box.release();
       throw error;
@@ -405,6 +448,16 @@ export class SharedRecords implements DialogueRecords, ListedRecords {
   /** Sends a call to the owner. */
   call(op: RecordsOp): Promise<unknown> {
     return this.link.call(op);
+  }
+
+  /** The id the next call will carry. */
+  get nextCallId(): number {
+    return this.link.nextCallId;
+  }
+
+  /** Should the owner go before answering the call, it fails with this error instead of being sent again. */
+  carriedOut(id: number, ifOwnerGoes: Error): void {
+    this.link.carriedOut(id, ifOwnerGoes);
   }
 
   /** Told by a box that it closed here. */

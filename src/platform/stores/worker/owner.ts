@@ -22,7 +22,8 @@ export interface Service<Op, E> {
 /** Answers of recent calls, so that a call sent twice is carried out once. */
 const REMEMBERED_CALLS = 2000;
 
-function randomId(): string {
+/** An id no other worker or page of the origin takes. */
+export function randomId(): string {
   return typeof crypto.randomUUID === 'function'
     ? crypto.randomUUID()
     : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;

@@ -10,9 +10,9 @@ import type { RecordStore } from '../../record_store/record_store';
 import type { StoredBox } from '../../record_store/stored_box';
 import type { BoxKey } from '../../record_store/types';
 import { RecordStoreError } from '../errors';
-import { joinFrames, type RecordsEvent, type RecordsOp } from '../wire';
+import { type BoxPoint, joinFrames, type RecordsEvent, type RecordsOp } from '../wire';
 import { type Listing, listDays, plainListing, summaryFrames } from './day_list';
-import type { Service } from './owner';
+import { randomId, type Service } from './owner';
 
 /** Records per piece of a summary read: a page decodes one piece per task. */
 const SUMMARY_PIECE = 2000;
@@ -74,6 +74,26 @@ function alreadyAdded(
 }
 
 /**
+ * A box's changes in this owner's run, numbered as their events are: what tells whether the record
+ * a page aimed a delete at is still the one under its key. Keys come back after a "Remove all",
+ * and a later owner may give out again keys whose records an earlier one had compacted away.
+ */
+class RunChanges {
+  seq = 0;
+  /** The change that last emptied the box; 0 when none has in this run. */
+  clearedAt = 0;
+  /** Keys given a record in this run, by the change that did. */
+  readonly born = new Map<BoxKey, number>();
+
+  /** Whether the record under the key is one a page that stood at `seen` knew of. */
+  knownAt(key: BoxKey, seen: BoxPoint, run: string): boolean {
+    // Seen in an earlier run: only what this run has not given out nor emptied can be it.
+    if (seen.run !== run) return this.clearedAt === 0 && !this.born.has(key);
+    return this.clearedAt <= seen.seq && (this.born.get(key) ?? 0) <= seen.seq;
+  }
+}
+
+/**
  * The owner's side of the record store over an initialised RecordStore. `summarise` gives what a
  * list needs of a record (the pages read whole records one by one, when they show one); `listing`
  * how records are listed by day, from their frames where it can. The boxes of `openAtStart` are
@@ -89,21 +109,31 @@ export function recordsService(
   const boxes = new Map<string, Promise<StoredBox<unknown>>>();
   /** Per open box: sends the changes gathered since the last event at once. */
   const flushers = new Map<string, () => void>();
+  const runs = new Map<string, RunChanges>();
+  const run = randomId();
   let send: (event: RecordsEvent) => void = () => {};
   /** Set while a clear empties a box: its one event stands for the per-key ones. */
   let clearing: string | null = null;
+  /** Set while an add gives out keys: a record that comes back when a write is undone is not new. */
+  let adding: string | null = null;
 
   function watch(box: StoredBox<unknown>): void {
+    const changes = new RunChanges();
+    runs.set(box.name, changes);
     let frames: Uint8Array[] = [];
     const flush = () => {
       if (frames.length === 0) return;
       const joined = joinFrames(frames);
       frames = [];
-      send({ box: box.name, frames: joined.buffer as ArrayBuffer });
+      send({ box: box.name, frames: joined.buffer as ArrayBuffer, run, seq: changes.seq });
     };
     box.listen((event) => {
       if (clearing === box.name) return;
-      if (frames.length === 0) queueMicrotask(flush);
+      if (frames.length === 0) {
+        changes.seq++;
+        queueMicrotask(flush);
+      }
+      if (adding === box.name && !event.deleted) changes.born.set(event.key, changes.seq);
       frames.push(
         event.deleted
           ? encodeDeleteFrame(registry, event.key)
@@ -139,8 +169,12 @@ export function recordsService(
     async issue(op, call) {
       const box = await opened(op.box);
       switch (op.op) {
-        case 'open':
-          return { done: Promise.resolve(undefined) };
+        case 'open': {
+          // Changes made so far go out first: the page hears each one it is now said to stand after.
+          flushers.get(box.name)?.();
+          const point: BoxPoint = { run, seq: runs.get(box.name)!.seq };
+          return { done: Promise.resolve(point) };
+        }
         case 'read':
           if (!op.summary) return { done: box.fileBytes() };
           return {
@@ -171,9 +205,19 @@ export function recordsService(
             const keys = alreadyAdded(box, splitFrames(bytes), registry);
             if (keys) return { done: Promise.resolve(keys) };
           }
-          return { done: box.addAll(decodeValues(bytes, registry)) };
+          const values = decodeValues(bytes, registry);
+          adding = box.name;
+          try {
+            return { done: box.addAll(values) };
+          } finally {
+            adding = null;
+          }
         }
         case 'delete':
+          if (op.seen && !runs.get(box.name)!.knownAt(op.key, op.seen, run)) {
+            // The record it was aimed at is gone; the one under its key now is another's.
+            return { done: Promise.resolve(undefined) };
+          }
           return { done: box.delete(op.key as BoxKey) };
         case 'clear': {
           // Frames queued before the clear go out first, so every page applies them in order.
@@ -185,7 +229,10 @@ export function recordsService(
           } finally {
             clearing = null;
           }
-          send({ box: box.name, cleared: true, client: call.client, id: call.id });
+          const changes = runs.get(box.name)!;
+          changes.clearedAt = ++changes.seq;
+          changes.born.clear();
+          send({ box: box.name, cleared: true, client: call.client, id: call.id, run, seq: changes.seq });
           return { done };
         }
       }
