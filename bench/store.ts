@@ -150,9 +150,12 @@ async function browserRows(): Promise<Row[]> {
   return module.browserRows ? module.browserRows() : [];
 }
 
-/** The goals of the openings: 1.5x the limit at 100,000 records, and faster than IndexedDB at every size. */
+/**
+ * The goals of the openings: 1.5x the limit at 100,000 records, and faster than IndexedDB at every
+ * size. A row timed against a box its owner holds open already opens nothing, so it has no goal.
+ */
 function goalOf(row: Row): Pick<Row, 'goal' | 'met'> {
-  if (!row.name.startsWith('open ')) return {};
+  if (!row.name.startsWith('open ') || row.name.endsWith('box open')) return {};
   const goals: [string, boolean][] = [];
   if (row.name.startsWith('open 100k')) goals.push(['<= 1.5x limit', row.ours_ms <= 1.5 * row.limit_ms]);
   if (row.peer_ms !== null) goals.push(['< IndexedDB', row.ours_ms < row.peer_ms]);

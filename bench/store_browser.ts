@@ -11,6 +11,7 @@ import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
+import type { OpenMeasure } from '../test/e2e/pages/bench_open';
 import type {} from '../test/e2e/pages/bench_page';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
 import { listenOnLoopback } from './loopback_server';
@@ -80,11 +81,15 @@ async function medianInPages(
 }
 
 /**
- * Openings of a box of `count` dialogues, each run in a page of its own, beside the same limit (a
- * worker's raw read of the file plus CRC-32) and peer (IndexedDB's getAll): as a launch meets it
- * (owner elected, box opened, the history's day groups and first rows answered), as a tap on the
- * history meets it (the owner serving, the box opened as it started), and with every record handed
- * to the page.
+ * Openings of a box of `count` dialogues, each run in a page of its own. From a page with nothing
+ * started, beside the limit (a worker of the page's own started, the file read raw through it, its
+ * CRC-32 on the page) and IndexedDB (database opened and getAll on the page, which needs no worker):
+ * as a launch meets it (worker started, owner elected, box opened, the history's day groups and first
+ * rows answered), as a tap on the history meets it (the owner serving with the box open already: no
+ * opening, so held to no goal), and with every record handed to the page. Then the opening alone,
+ * inside a running worker, where ours, the limit (a sync access handle read plus CRC-32) and getAll
+ * all start from the same state and are timed on the same thread: the box opened (checked and
+ * indexed, records undecoded), and opened with every record decoded (getAll's end point).
  */
 async function measureOpen(
   browser: BrowserContext,
@@ -93,33 +98,37 @@ async function measureOpen(
   runs: number,
 ): Promise<Row[]> {
   await inPage(browser, url, (page) => page.evaluate((n) => window.bench.prepareOpen(n), count));
-  const launch = await medianInPages(browser, url, runs, (page) =>
-    page.evaluate((n) => window.bench.openOwned(n, 'listed'), count),
-  );
-  const served = await medianInPages(browser, url, runs, (page) =>
-    page.evaluate((n) => window.bench.openServed(n), count),
-  );
-  const all = await medianInPages(browser, url, runs, (page) =>
-    page.evaluate((n) => window.bench.openOwned(n, 'all'), count),
-  );
-  const limit = await medianInPages(browser, url, runs, (page) =>
-    page.evaluate(() => window.bench.readChecked()),
-  );
-  const peer = await medianInPages(browser, url, runs, (page) =>
-    page.evaluate((n) => window.bench.readIndexedDb(n), count),
-  );
+  const inPages = (work: (page: Page) => Promise<number>) => medianInPages(browser, url, runs, work);
+  const launch = await inPages((page) => page.evaluate((n) => window.bench.openOwned(n, 'listed'), count));
+  const served = await inPages((page) => page.evaluate((n) => window.bench.openServed(n), count));
+  const all = await inPages((page) => page.evaluate((n) => window.bench.openOwned(n, 'all'), count));
+  const limit = await inPages((page) => page.evaluate(() => window.bench.readChecked()));
+  const peer = await inPages((page) => page.evaluate((n) => window.bench.readIndexedDb(n), count));
+  const inWorker = (measure: OpenMeasure) =>
+    inPages((page) => page.evaluate(([m, n]) => window.bench.openInWorker(m, n), [measure, count] as const));
+  const workerOurs = await inWorker('ours');
+  const workerDecoded = await inWorker('decoded');
+  const workerLimit = await inWorker('limit');
+  const workerPeer = await inWorker('indexeddb');
   const round = (ms: number) => Math.round(ms * 100) / 100;
   const size = count >= 1000 ? `${count / 1000}k` : String(count);
-  const row = (name: string, ours: number): Row => ({
+  const row = (name: string, ours: number, rowLimit = limit, rowPeer = peer): Row => ({
     name,
     ours_ms: round(ours),
-    limit_ms: round(limit),
-    peer_ms: round(peer),
+    limit_ms: round(rowLimit),
+    peer_ms: round(rowPeer),
   });
   return [
     row(`open ${size} opfs`, launch),
     row(`open ${size} opfs, owner serving, box open`, served),
     row(`open ${size} opfs, every record to the page`, all),
+    row(`open ${size} opfs, in a running worker`, workerOurs, workerLimit, workerPeer),
+    row(
+      `open ${size} opfs, in a running worker, every record decoded`,
+      workerDecoded,
+      workerLimit,
+      workerPeer,
+    ),
   ];
 }
 

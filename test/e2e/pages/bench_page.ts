@@ -19,6 +19,7 @@ import { CustomObject } from '../../../src/records/custom_object';
 import { DIALOGUE_BOX } from '../../../src/records/dialogue_box';
 import { dialogueRegistry } from '../../../src/records/on_disk/dialogue_codecs';
 import { dialogueStore } from '../../../src/records/on_disk/dialogue_store';
+import type { OpenMeasure, OpenRequest } from './bench_open';
 import { opfs } from './opfs_tools';
 
 const DIR = '/bench';
@@ -230,6 +231,27 @@ async function readChecked(): Promise<number> {
   return performance.now() - start;
 }
 
+/** One opening measured inside a dedicated worker of this page's own, started before the clock. */
+async function openInWorker(measure: OpenMeasure, count: number): Promise<number> {
+  await ownerGone();
+  const worker = new Worker(new URL('./worker/bench_open_worker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.onmessage = (event: MessageEvent) => {
+        const data = event.data as { ready?: true; ok?: boolean; ms?: number; error?: string };
+        if (data.ready) {
+          const request: OpenRequest = { measure, count, database: OWNED_DATABASE };
+          worker.postMessage(request);
+        } else if (data.ok) resolve(data.ms!);
+        else reject(new Error(data.error));
+      };
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
 /** The peer: every dialogue read back from IndexedDB with getAll. */
 async function readIndexedDb(count: number): Promise<number> {
   const start = performance.now();
@@ -327,9 +349,10 @@ declare global {
       openServed: typeof openServed;
       readChecked: typeof readChecked;
       readIndexedDb: typeof readIndexedDb;
+      openInWorker: typeof openInWorker;
     };
   }
 }
 
-window.bench = { run, prepareOpen, openOwned, openServed, readChecked, readIndexedDb };
+window.bench = { run, prepareOpen, openOwned, openServed, readChecked, readIndexedDb, openInWorker };
 document.body.dataset.ready = 'true';
