@@ -31,4 +31,36 @@ describe('KeyIndex', () => {
     index.clear();
     expect([index.keys(), index.size, index.keyAt(0)]).toEqual([[], 0, undefined]);
   });
+
+  it('answers get, has, keys and keyAt as a plain map and sorted keys would, through sets and deletes', () => {
+    // Dense keys (found by position), keys set out of order, deletes that shift later keys, text keys.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const index = new KeyIndex<string>();
+    const model = new Map<number | string, string>();
+    const keyOf = () => (next(5) === 0 ? `t${next(40)}` : next(4) === 0 ? next(200) : next(60));
+    for (let step = 0; step < 3000; step++) {
+      const key = keyOf();
+      if (next(3) === 0) {
+        index.delete(key);
+        model.delete(key);
+      } else {
+        expect(index.set(key, `v${step}`)).toBe(!model.has(key));
+        model.set(key, `v${step}`);
+      }
+      const probe = keyOf();
+      expect([index.get(probe), index.has(probe)]).toEqual([model.get(probe), model.has(probe)]);
+    }
+    const ints = [...model.keys()].filter((k) => typeof k === 'number').sort((a, b) => a - b);
+    const texts = [...model.keys()].filter((k) => typeof k === 'string').sort();
+    const sorted = [...ints, ...texts];
+    expect(index.keys()).toEqual(sorted);
+    expect(index.size).toBe(model.size);
+    expect(index.ordered()).toEqual(sorted.map((k) => model.get(k)));
+    expect(sorted.map((_, i) => index.keyAt(i))).toEqual(sorted);
+    expect(new Map(index.entries())).toEqual(model);
+  });
 });

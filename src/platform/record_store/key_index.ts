@@ -2,48 +2,76 @@ import type { BoxKey } from './types';
 
 /**
  * The live keys of a box and what each holds, in the box's key order: integer keys ascending, then
- * text keys in text order. Kept as two sorted lists beside the map, since the two kinds never mix.
+ * text keys in text order. Integer keys (what a box nearly always holds) sit in a sorted list with
+ * their entries at the same positions, found by position (keys 0, 1, 2 … sit at their own number)
+ * or else by bisection: opening sets every key of the box, and appending to two lists costs far
+ * less than a hash map growing to the box's size. Text keys keep a map beside their sorted list.
  */
 export class KeyIndex<E> {
-  readonly #entries = new Map<BoxKey, E>();
   readonly #intKeys: number[] = [];
+  readonly #intEntries: E[] = [];
   readonly #textKeys: string[] = [];
+  readonly #textEntries = new Map<string, E>();
 
   get size(): number {
-    return this.#entries.size;
+    return this.#intKeys.length + this.#textKeys.length;
   }
 
   get(key: BoxKey): E | undefined {
-    return this.#entries.get(key);
+    if (typeof key !== 'number') return this.#textEntries.get(key);
+    const at = this.#position(key);
+    return at < 0 ? undefined : this.#intEntries[at];
   }
 
   has(key: BoxKey): boolean {
-    return this.#entries.has(key);
+    return typeof key === 'number' ? this.#position(key) >= 0 : this.#textEntries.has(key);
   }
 
   /** Sets a key's entry; a new key takes its place in the key order. True when the key is new. */
   set(key: BoxKey, entry: E): boolean {
-    // One map operation, not a look-up and then a set: opening sets every key of the box.
-    const size = this.#entries.size;
-    this.#entries.set(key, entry);
-    if (this.#entries.size === size) return false;
-    if (typeof key === 'number') insertSorted(this.#intKeys, key);
-    else insertSorted(this.#textKeys, key);
+    if (typeof key !== 'number') {
+      const size = this.#textEntries.size;
+      this.#textEntries.set(key, entry);
+      if (this.#textEntries.size === size) return false;
+      insertSorted(this.#textKeys, key);
+      return true;
+    }
+    const keys = this.#intKeys;
+    const last = keys[keys.length - 1];
+    if (last === undefined || last < key) {
+      keys.push(key);
+      this.#intEntries.push(entry);
+      return true;
+    }
+    const at = lowerBound(keys, key);
+    if (keys[at] === key) {
+      this.#intEntries[at] = entry;
+      return false;
+    }
+    keys.splice(at, 0, key);
+    this.#intEntries.splice(at, 0, entry);
     return true;
   }
 
   /** Removes a key; one that is not there changes nothing. */
   delete(key: BoxKey): void {
-    if (!this.#entries.delete(key)) return;
-    const keys = typeof key === 'number' ? this.#intKeys : this.#textKeys;
-    keys.splice(lowerBound(keys, key), 1);
+    if (typeof key !== 'number') {
+      if (!this.#textEntries.delete(key)) return;
+      this.#textKeys.splice(lowerBound(this.#textKeys, key), 1);
+      return;
+    }
+    const at = this.#position(key);
+    if (at < 0) return;
+    this.#intKeys.splice(at, 1);
+    this.#intEntries.splice(at, 1);
   }
 
   /** Removes every key at once: key by key would shift the sorted key list once per key. */
   clear(): void {
-    this.#entries.clear();
     this.#intKeys.length = 0;
+    this.#intEntries.length = 0;
     this.#textKeys.length = 0;
+    this.#textEntries.clear();
   }
 
   keys(): BoxKey[] {
@@ -58,16 +86,25 @@ export class KeyIndex<E> {
 
   /** The entries in key order. */
   ordered(): E[] {
-    const entries: E[] = new Array(this.#entries.size);
-    let i = 0;
-    for (const key of this.#intKeys) entries[i++] = this.#entries.get(key)!;
-    for (const key of this.#textKeys) entries[i++] = this.#entries.get(key)!;
+    const entries = this.#intEntries.slice();
+    for (const key of this.#textKeys) entries.push(this.#textEntries.get(key)!);
     return entries;
   }
 
-  /** Every key and its entry, in the order the keys were first set. */
-  entries(): IterableIterator<[BoxKey, E]> {
-    return this.#entries.entries();
+  /** Every key and its entry: integer keys in key order, then text keys as they were first set. */
+  *entries(): IterableIterator<[BoxKey, E]> {
+    const keys = this.#intKeys;
+    for (let i = 0; i < keys.length; i++) yield [keys[i]!, this.#intEntries[i]!];
+    yield* this.#textEntries.entries();
+  }
+
+  /** Where an integer key sits in the sorted list, or -1. */
+  #position(key: number): number {
+    const keys = this.#intKeys;
+    // Keys 0 … n-1 with none deleted sit at their own number.
+    if (keys[key] === key) return key;
+    const at = lowerBound(keys, key);
+    return keys[at] === key ? at : -1;
   }
 }
 
