@@ -258,6 +258,12 @@ class FrameReader implements ValueReader {
     return this.bytes.subarray(start, this.pos);
   }
 
+  skipText(): void {
+    const length = this.readUint32();
+    this.#need(length);
+    this.pos += length;
+  }
+
   decodeText(bytes: Uint8Array): string {
     return decoder.decode(bytes);
   }
@@ -273,7 +279,7 @@ class FrameReader implements ValueReader {
     if (this.texts !== null) return this.readValue();
     const typeByte = this.readByte();
     if (typeByte === TYPE_TEXT) {
-      this.readTextBytes();
+      this.skipText();
       return undefined;
     }
     const adapter = this.#adapter(typeByte);

@@ -91,6 +91,8 @@ export interface ValueReader {
   readText(): string;
   /** A text as readText reads it, but its UTF-8 bytes undecoded: a view valid until the next read. */
   readTextBytes(): Uint8Array;
+  /** Steps over a text as readText reads it, with the same checks, decoding nothing. */
+  skipText(): void;
   /**
    * Reads a text as readText does, for list[index]. The string may be set there only when the
    * whole box file has been read, so that the texts of many records are decoded together; until

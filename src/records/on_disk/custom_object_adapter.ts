@@ -48,7 +48,7 @@ export class CustomObjectAdapter implements TypeAdapter<CustomObject> {
           `text ${i} of a dialogue has type byte ${kind}, not ${TYPE_TEXT} (a text)`,
         );
       }
-      reader.readTextBytes();
+      reader.skipText();
     }
   }
 
