@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 import {
@@ -41,6 +41,14 @@ export function nodeFileSystem(root?: string): FileSystem {
         return true;
       } catch (error) {
         if (isCode(error, 'ENOENT')) return false;
+        throw error;
+      }
+    },
+    async list(path) {
+      try {
+        return await readdir(real(path));
+      } catch (error) {
+        if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return null;
         throw error;
       }
     },

@@ -114,6 +114,12 @@ export function memoryFileSystem(): FileSystem {
       const key = normalise(path);
       return files.has(key) || folders.has(key);
     },
+    async list(path) {
+      const key = normalise(path);
+      if (!folders.has(key)) return null;
+      const names = [...files.keys(), ...folders].filter((p) => p !== '' && parentOf(p) === key);
+      return names.map((p) => segments(p).at(-1)!);
+    },
     async remove(path) {
       files.delete(normalise(path));
     },

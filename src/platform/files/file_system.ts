@@ -8,6 +8,11 @@ export interface FileSystem {
   makeDirectory(path: string): Promise<void>;
   /** Whether a file exists at the path. */
   exists(path: string): Promise<boolean>;
+  /**
+   * The names in a folder (its files and folders), or null when the folder is missing. Optional:
+   * one call where exists takes one per name.
+   */
+  list?(path: string): Promise<string[] | null>;
   /** Deletes a file; a missing file is not an error. */
   remove(path: string): Promise<void>;
   /** Moves a closed file to a new path, replacing whatever file stood there. */

@@ -127,6 +127,9 @@ export function opfsFileSystem(): FileSystem {
     async exists(path) {
       return (await call({ op: 'exists', path })) as boolean;
     },
+    async list(path) {
+      return (await call({ op: 'list', path })) as string[] | null;
+    },
     async remove(path) {
       await call({ op: 'remove', path });
     },

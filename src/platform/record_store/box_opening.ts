@@ -44,11 +44,19 @@ export async function openBoxFile<R>(
   begin: (taken: TakenBoxFile) => BoxFileLoader<R>,
 ): Promise<R> {
   await fs.makeDirectory(directory);
+  // A listing touches no file, so it is taken while the lock is: in the usual state (the box file
+  // there, no copy) it stands for the look-ups below. Any other state is looked at again once the
+  // lock is held.
+  const listing = fs.list ? fs.list(directory).catch(() => null) : Promise.resolve(null);
   // The lock comes first: the clean-up below must never touch files another process is using.
   const lock = await fs.lock(files.lock);
   let handle: FileHandle | null = null;
   try {
-    if (await fs.exists(files.box)) {
+    const names = await listing;
+    const usual = names?.includes(baseName(files.box)) && !names.includes(baseName(files.copy));
+    if (usual) {
+      // Nothing to clean up.
+    } else if (await fs.exists(files.box)) {
       await fs.remove(files.copy);
     } else if (await fs.exists(files.copy)) {
       // A compaction finished its copy but was cut off before moving it into place.
@@ -74,6 +82,10 @@ export async function openBoxFile<R>(
     await lock.release().catch(() => {});
     throw error;
   }
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** Reads the file piece by piece, the next read in flight while a piece is checked; gives the valid length. */

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -155,6 +155,40 @@ describe('recovery on opening', () => {
     expect((await reopened()).questions).toEqual(['question 0', 'question 1', 'question 2']);
     expect(existsSync(copyPath)).toBe(false);
     expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/restored .*custombox\.box/));
+  });
+
+  it.each([
+    ['the box file alone', ['box'], 0, ['question 0', 'question 1']],
+    ['the box file and a left-over copy', ['box', 'copy'], 1, ['question 0', 'question 1']],
+    ['a complete copy alone', ['copy'], 0, ['question 0', 'question 1', 'question 2']],
+    ['no file yet', [], 0, []],
+  ])('opens %s alike with and without a folder listing', async (_case, present, removals, questions) => {
+    for (const listing of [true, false]) {
+      if (present.includes('box')) writeFileSync(boxPath, concat(recordFrames(2)));
+      if (present.includes('copy')) writeFileSync(copyPath, concat(recordFrames(3)));
+      const calls: string[] = [];
+      const { list, ...plain } = nodeFileSystem();
+      const fs = { ...plain, ...(listing ? { list } : {}) };
+      for (const name of ['exists', 'remove'] as const) {
+        const original = fs[name];
+        fs[name] = (path: string) => {
+          calls.push(`${name} ${path.slice(path.lastIndexOf('/') + 1)}`);
+          return original(path) as never;
+        };
+      }
+      const box = await openDialogues(dialogueStore(dir, fs));
+      expect(texts(box.values())).toEqual(questions);
+      await box.close();
+      expect(existsSync(copyPath)).toBe(false);
+      if (listing) {
+        // A copy is removed only when there is one; the usual state asks nothing more at all.
+        expect(calls.filter((call) => call.startsWith('remove'))).toHaveLength(removals);
+        if (present.length === 1 && present[0] === 'box') expect(calls).toEqual([]);
+      } else {
+        expect(calls[0]).toBe('exists custombox.box');
+      }
+      rmSync(boxPath, { force: true });
+    }
   });
 
   it.each([

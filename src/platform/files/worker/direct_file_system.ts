@@ -66,6 +66,8 @@ export function directFileSystem(): FileSystem {
     async exists(path) {
       return (await run({ op: 'exists', path })) as boolean;
     },
+    // A listing touches no file and no handle, so it need not wait its turn behind other operations.
+    list: (path) => perform({ op: 'list', path }) as Promise<string[] | null>,
     async remove(path) {
       await run({ op: 'remove', path });
     },

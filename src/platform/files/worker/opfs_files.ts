@@ -177,6 +177,24 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** Folder listing, which TypeScript's lib leaves to its async-iterable part. */
+interface ListableFolder {
+  keys(): AsyncIterable<string>;
+}
+
+async function list(path: string): Promise<string[] | null> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await folder(namesOf(path), false);
+  } catch (error) {
+    if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return null;
+    throw error;
+  }
+  const names: string[] = [];
+  for await (const name of (dir as unknown as ListableFolder).keys()) names.push(name);
+  return names;
+}
+
 async function remove(path: string): Promise<void> {
   let place: Awaited<ReturnType<typeof locate>>;
   try {
@@ -260,6 +278,8 @@ export async function perform(operation: Operation): Promise<Result> {
       return undefined;
     case 'exists':
       return exists(operation.path);
+    case 'list':
+      return list(operation.path);
     case 'remove':
       await remove(operation.path);
       return undefined;

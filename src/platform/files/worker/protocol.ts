@@ -7,6 +7,7 @@
 export type PathRequest =
   | { op: 'makeDirectory'; path: string }
   | { op: 'exists'; path: string }
+  | { op: 'list'; path: string }
   | { op: 'remove'; path: string }
   | { op: 'rename'; from: string; to: string }
   | { op: 'open'; path: string }
@@ -30,9 +31,9 @@ export type Request = Operation & { id: number };
 
 /**
  * What the worker answers to each operation: a handle number for open and lock, a byte count for
- * size, a transferred buffer for read, a flag for exists, nothing for the rest.
+ * size, a transferred buffer for read, a flag for exists, the names for list, nothing for the rest.
  */
-export type Result = number | boolean | ArrayBuffer | undefined;
+export type Result = number | boolean | ArrayBuffer | string[] | null | undefined;
 
 /** An error as it crosses the thread boundary; FileLockedError carries the locked path. */
 export interface WireError {
