@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dialogue, dialogueRegistry } from '../../../test/support/record_store';
+import type { CustomObject } from '../../records/custom_object';
 import { encodeRecordFrame } from '../record_store/frame_codec';
 import { SharedRecords } from './box/box_client';
 import { RecordStoreError } from './errors';
@@ -124,4 +125,64 @@ describe('calls across a change of owner', () => {
       await expect(deleting).resolves.toBeUndefined();
     },
   );
+});
+
+describe("a page's view of a box across a change of owner", () => {
+  const registry = dialogueRegistry();
+  /** Record frames of dialogues under keys, one piece each, as an owner's summary read gives them. */
+  const pieces = (...records: [number, string][]) =>
+    records.map(([key, question]) => encodeRecordFrame(registry, key, dialogue(question)));
+
+  /** A page's box opened with its records through the hand owner "first"; the test answers its calls. */
+  async function loadedBoxOf() {
+    const owner = handOwner();
+    closers.push(owner.close);
+    const { records } = page();
+    owner.post({ kind: 'ready', owner: 'first' });
+    const opening = records.openBox<CustomObject>('customBox');
+    const answer = async (n: number, value: unknown) => {
+      const call = await owner.callNumber(n);
+      owner.post({ kind: 'reply', client: call.client, id: call.id, ok: true, value });
+      return call;
+    };
+    return { owner, opening, answer };
+  }
+
+  const questions = (box: { values(): CustomObject[] }) => box.values().map((record) => record.texts[0]);
+
+  it("is read again from the next owner when that one comes while the last one's records are still being taken in", async () => {
+    // The first owner's records include one it announced but never wrote before it went.
+    const first = pieces([0, 'a'], [1, 'b'], [2, 'c'], [3, 'd'], [4, 'never written']);
+    const { owner, opening, answer } = await loadedBoxOf();
+    await answer(1, { run: 'first run', seq: 0 });
+    await answer(2, first);
+    owner.post({ kind: 'ready', owner: 'second' });
+    const reread = await answer(3, pieces([0, 'a'], [1, 'b'], [2, 'c'], [3, 'd']));
+    expect(reread).toMatchObject({ to: 'second', op: { op: 'read', summary: true } });
+    const box = await opening;
+    await expect.poll(() => questions(box)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('tells the listeners of a key that the next owner holds another record under', async () => {
+    // The first owner emptied the box and saved "new" under key 0, and went before either was written.
+    const { owner, opening, answer } = await loadedBoxOf();
+    await answer(1, { run: 'first run', seq: 0 });
+    await answer(2, pieces([0, 'old'], [1, 'kept']));
+    const box = await opening;
+    const told: string[] = [];
+    box.listen((event) =>
+      told.push(`${event.deleted ? '-' : '+'}${event.key} ${event.value?.texts[0] ?? ''}`),
+    );
+    owner.post({ kind: 'event', event: { box: 'custombox', cleared: true, run: 'first run', seq: 1 } });
+    const saved = encodeRecordFrame(registry, 0, dialogue('new')).slice();
+    owner.post({
+      kind: 'event',
+      event: { box: 'custombox', frames: saved.buffer, run: 'first run', seq: 2 },
+    });
+    await expect.poll(() => questions(box)).toEqual(['new']);
+    owner.post({ kind: 'ready', owner: 'second' });
+    await answer(3, pieces([0, 'old'], [1, 'kept']));
+    await expect.poll(() => questions(box)).toEqual(['old', 'kept']);
+    expect(told).toEqual(['-0 ', '-1 ', '+0 new', '+0 old', '+1 kept']);
+  });
 });

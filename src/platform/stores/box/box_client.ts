@@ -5,23 +5,31 @@
  */
 import type { DialogueRecords } from '../../../logic/logic_provider';
 import { notifyListeners } from '../../record_store/box_events';
-import { type AdapterRegistry, encodeRecordFrame, parseFrames } from '../../record_store/frame_codec';
-import { insertSorted, lowerBound } from '../../record_store/key_index';
+import {
+  type AdapterRegistry,
+  encodeRecordFrame,
+  getUint32,
+  parseFrames,
+} from '../../record_store/frame_codec';
+import { KeyIndex } from '../../record_store/key_index';
 import type { Box, BoxEvent, BoxKey, OpenBoxOptions, TypeAdapter } from '../../record_store/types';
 import { RecordStoreError } from '../errors';
 import type { DaySnapshot, ListChange, ListedBox, ListedRecords } from '../listed_box';
 import type { OwnerLink } from '../owner_link';
 import { type BoxPoint, type DayListReply, joinFrames, type RecordsEvent, type RecordsOp } from '../wire';
 
-/** One change of a box as frames describe it. */
-type Change = { key: BoxKey; value: unknown; deleted: boolean } | { cleared: true };
+/**
+ * One change of a box as frames describe it. A record carries the checksum of the frame it came in:
+ * two records under one key are told apart by it without comparing them.
+ */
+type Change = { key: BoxKey; value: unknown; deleted: boolean; mark: number } | { cleared: true };
 
 /** The changes that frames stand for, in order. */
 function changesOf(bytes: Uint8Array, registry: AdapterRegistry, file: string): Change[] {
   const changes: Change[] = [];
-  parseFrames(bytes, file, registry, (key, value, deleted) => {
+  parseFrames(bytes, file, registry, (key, value, deleted, offset, length) => {
     // Texts are filled in once the parse returns; the change keeps the value object itself.
-    changes.push({ key, value, deleted });
+    changes.push({ key, value, deleted, mark: getUint32(bytes, offset + length - 4) });
   });
   return changes;
 }
@@ -33,52 +41,56 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Live keys in key order and their records: integer keys ascending, then texts. */
+/** A record as this page holds it, and the checksum of the frame it came in. */
+interface Held<T> {
+  readonly value: T;
+  readonly mark: number;
+}
+
+/** Live keys in the box's key order, kept as the owner keeps its own, and their records. */
 class Contents<T> {
-  readonly entries = new Map<BoxKey, T>();
-  readonly intKeys: number[] = [];
-  readonly textKeys: string[] = [];
+  readonly #index = new KeyIndex<Held<T>>();
   #values: T[] | null = null;
+
+  get size(): number {
+    return this.#index.size;
+  }
+
+  get(key: BoxKey): T | undefined {
+    return this.#index.get(key)?.value;
+  }
+
+  /** The checksum of the frame the key's record came in; undefined for a key not held. */
+  markOf(key: BoxKey): number | undefined {
+    return this.#index.get(key)?.mark;
+  }
 
   /** Applies one change; true when it changed anything. */
   apply(change: Change): boolean {
-    this.#values = null;
     if ('cleared' in change) {
-      const had = this.entries.size > 0;
-      this.entries.clear();
-      this.intKeys.length = 0;
-      this.textKeys.length = 0;
-      return had;
+      if (this.#index.size === 0) return false;
+      this.#index.clear();
+    } else if (change.deleted) {
+      if (!this.#index.has(change.key)) return false;
+      this.#index.delete(change.key);
+    } else {
+      this.#index.set(change.key, { value: change.value as T, mark: change.mark });
     }
-    const { key } = change;
-    const keys = (typeof key === 'number' ? this.intKeys : this.textKeys) as BoxKey[];
-    if (change.deleted) {
-      if (!this.entries.delete(key)) return false;
-      keys.splice(lowerBound(keys as (number | string)[], key), 1);
-      return true;
-    }
-    if (!this.entries.has(key)) insertSorted(keys as (number | string)[], key);
-    this.entries.set(key, change.value as T);
+    this.#values = null;
     return true;
   }
 
   keys(): BoxKey[] {
-    return [...this.intKeys, ...this.textKeys];
+    return this.#index.keys();
   }
 
   values(): T[] {
-    if (!this.#values) {
-      const values: T[] = [];
-      for (const key of this.intKeys) values.push(this.entries.get(key)!);
-      for (const key of this.textKeys) values.push(this.entries.get(key)!);
-      this.#values = values;
-    }
+    this.#values ??= this.#index.ordered().map((held) => held.value);
     return this.#values.slice();
   }
 
   keyAt(index: number): BoxKey | undefined {
-    if (!Number.isInteger(index) || index < 0) return undefined;
-    return index < this.intKeys.length ? this.intKeys[index] : this.textKeys[index - this.intKeys.length];
+    return this.#index.keyAt(index);
   }
 }
 
@@ -89,7 +101,10 @@ class SharedBox<T> implements ListedBox<T> {
   #contents: Contents<T> | null = null;
   /** Changes heard while the records are on their way, applied again over them. */
   #heardSince: Change[] | null = null;
-  #loading: Promise<void> | null = null;
+  /** The read of the records under way, if one is. */
+  #reading: Promise<void> | null = null;
+  /** Owners that have come since this view was made: a read one of them overtook is read again. */
+  #owners = 0;
   /** The last change of the box this page has heard of: what its deletes are aimed by. */
   #seen: BoxPoint | null = null;
   /** Deletes not answered yet, by call id: their keys. */
@@ -107,7 +122,7 @@ class SharedBox<T> implements ListedBox<T> {
   }
 
   get length(): number {
-    return this.#loaded().entries.size;
+    return this.#loaded().size;
   }
 
   keys(): BoxKey[] {
@@ -120,7 +135,7 @@ class SharedBox<T> implements ListedBox<T> {
 
   /** A key's record as listed (a summary: a dialogue's question without its answer). */
   get(key: BoxKey): T | undefined {
-    return this.#loaded().entries.get(key);
+    return this.#loaded().get(key);
   }
 
   async readRecord(key: BoxKey): Promise<T | undefined> {
@@ -264,19 +279,31 @@ class SharedBox<T> implements ListedBox<T> {
   /** Fetches the records if no holder has yet; a new owner's records replace them. */
   load(): Promise<void> {
     if (this.#contents) return Promise.resolve();
-    this.#loading ??= this.#read().finally(() => {
-      this.#loading = null;
-    });
-    return this.#loading;
+    return this.#readSettled();
   }
 
   /** Reads the records again, after a change of owner, telling the listeners what differs. */
   async reload(): Promise<void> {
     if (this.#state !== 'open') return;
+    this.#owners++;
     // What the last owner told may not all have reached the file: a list reads the new owner's.
     if (this.#changeListeners.size > 0) this.#tellChanges([{ reset: true }]);
-    if (!this.#contents) return;
-    await this.#read();
+    if (!this.#contents && !this.#reading) return;
+    await this.#readSettled();
+  }
+
+  /** Reads the records until no new owner has come during a read: its records may be gone. */
+  #readSettled(): Promise<void> {
+    this.#reading ??= (async () => {
+      let owners: number;
+      do {
+        owners = this.#owners;
+        await this.#read();
+      } while (owners !== this.#owners && this.#state === 'open');
+    })().finally(() => {
+      this.#reading = null;
+    });
+    return this.#reading;
   }
 
   /** Applies an owner's event. */
@@ -350,11 +377,13 @@ class SharedBox<T> implements ListedBox<T> {
 
   #notifyDifferences(before: Contents<T>, after: Contents<T>): void {
     for (const key of before.keys()) {
-      if (!after.entries.has(key)) this.#notify({ key, value: undefined, deleted: true });
+      if (after.markOf(key) === undefined) this.#notify({ key, value: undefined, deleted: true });
     }
+    // A key held before in another frame holds another record, or this one as the owner lists it
+    // after an event gave it whole: either way, what the key holds now is told.
     for (const key of after.keys()) {
-      const value = after.entries.get(key);
-      if (!before.entries.has(key)) this.#notify({ key, value, deleted: false });
+      if (before.markOf(key) !== after.markOf(key))
+        this.#notify({ key, value: after.get(key), deleted: false });
     }
   }
 
