@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { compileHintsPlugin } from './tools/vite/compile_hints.ts';
 import { contentSecurityPolicyPlugin } from './tools/vite/content_security_policy.ts';
+import { firstPaintScriptPlugin } from './tools/vite/first_paint_script.ts';
 import { startupReportPlugin } from './tools/vite/startup_report.ts';
 import { tablePreloadPlugin } from './tools/vite/table_preload.ts';
 
@@ -97,6 +98,7 @@ export default defineConfig({
     tablePreloadPlugin(),
     // Before the policy: it allows the page's inline styles by their hashes.
     inlineEntryStyles(),
+    firstPaintScriptPlugin(),
     contentSecurityPolicyPlugin(),
     compileHintsPlugin(),
     VitePWA({

@@ -1,5 +1,7 @@
 import { NoticeQueue } from './alerts/notice_host';
 import { chooseProfile, createWebLogic } from './composition_root';
+import { documentBuild, forgetFirstPage, keepFirstPage, keptMarkup } from './first_paint/first_paint';
+import { LOCALE_KEY } from './localization/languages';
 import { Localization, setCurrentLocalization } from './localization/localization';
 import { browserPreferences } from './localization/preferences';
 import { fetchTable } from './localization/table_source';
@@ -24,7 +26,7 @@ import { LazyRecords } from './records/lazy_records';
 import { appPath, browserHistory } from './router/browser_history';
 import { PageStack } from './router/page_stack';
 import { loadPage } from './router/router_view';
-import { onboardingsVariant, routeHome } from './router/routes';
+import { HOME_PATH, onboardingsVariant, routeHome } from './router/routes';
 
 const BASE = import.meta.env.BASE_URL;
 /** The address the app was opened at, before the first page puts its own in the history. */
@@ -43,6 +45,8 @@ function loadFirstPages(): Promise<unknown> {
 }
 
 let firstPageShown = false;
+/** Set by start-up once the first page is being built: keeps it for the next launch's first paint. */
+let keepShownPage: () => void = () => {};
 /** Lets the stores' worker start; called once the first page is up, or when start-up needs it. */
 let startStores: () => void = () => {};
 const storesMayStart = new Promise<void>((resolve) => {
@@ -57,6 +61,7 @@ function onPageShown(): void {
   if (firstPageShown) return;
   firstPageShown = true;
   performance.mark(FIRST_PAGE_MARK);
+  keepShownPage();
   startStores();
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const register = () => {
@@ -88,7 +93,36 @@ function keepStoragePersistent(): void {
  */
 function restartFromFile(): void {
   clearSettingsHint(localHintStorage);
+  forgetFirstPage(localStorage);
   location.replace(OPENED_AT);
+}
+
+/**
+ * Keeps home, as this launch built it, for the next launch to paint before its scripts run: only
+ * home opened at the app's own address, and only once the settings it was built from are the
+ * file's (a page built from a contradicted copy is thrown away).
+ */
+function keepHomeForNextLaunch(root: HTMLElement, stack: PageStack, settled: Promise<boolean>): void {
+  const [only, ...more] = stack.entries;
+  const page = root.querySelector(':scope > .page-stack');
+  const opened = new URL(OPENED_AT);
+  if (more.length || only?.kind !== 'route' || only.path !== HOME_PATH || !page) return;
+  if (opened.pathname !== BASE || opened.search) return;
+  const markup = keptMarkup(page);
+  // The layer puts the page's title on the document right after the page's own effects.
+  void Promise.all([settled, Promise.resolve()]).then(([agrees]) => {
+    if (!agrees) return;
+    keepFirstPage(localStorage, {
+      build: documentBuild(document),
+      at: BASE,
+      locale: browserPreferences.get(LOCALE_KEY),
+      device: navigator.language,
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+      title: document.title,
+      markup,
+    });
+  });
 }
 
 /** The start-up sequence; each step waits for the one before unless it says otherwise. */
@@ -153,11 +187,21 @@ async function startUp(): Promise<void> {
   setCurrentLocalization(localization);
 
   // 7. Portrait only; then the root view, with the chosen language's texts loaded before the first frame.
+  // Over a page painted ahead from the last launch, home must be there for the first render, which
+  // then reuses those elements: a render without it would empty the screen for a moment.
+  const painted = root.firstChild !== null;
   void portrait
-    .then(() => localization.load())
+    .then(() => Promise.all([localization.load(), painted ? loadPage(routeHome) : undefined]))
     .then(() => {
       const stack = new PageStack(browserHistory(BASE));
       const notices = new NoticeQueue();
+      const settled = settings instanceof HintedSettings ? settings.settled : Promise.resolve(true);
+      keepShownPage = () =>
+        keepHomeForNextLaunch(
+          root,
+          stack,
+          settled.catch(() => false),
+        );
       renderApp(root, {
         stack,
         notices,

@@ -10,6 +10,7 @@ import {
   SETTINGS_PATH,
   translations,
 } from './support/app_flows';
+import { installFakeSpeech } from './support/fake_speech';
 import { resetHarness } from './support/harness';
 import { writeOpfsFiles } from './support/seed_box';
 
@@ -154,6 +155,123 @@ test.describe('the copy of the settings a launch builds its first page from', ()
         .poll(() => readSettings(page))
         .toMatchObject({ app_opens: JSON.parse(saved).app_opens + 1 });
       expect(await loads(page)).toBe(3);
+    });
+  }
+});
+
+test.describe('home as the last launch built it, painted before the scripts run', () => {
+  /** The entry module, held until the returned function is called, so the page before it can be seen. */
+  async function holdEntry(page: Page): Promise<() => void> {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+  /** Elements taken out of the page, recorded from before the document is parsed. */
+  async function recordRemovals(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const removed: string[] = [];
+      Object.assign(window, { removedElements: removed });
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.removedNodes)
+            if (node instanceof Element) removed.push(node.className || node.localName);
+      }).observe(document, { childList: true, subtree: true });
+    });
+  }
+  const appStarted = (page: Page) =>
+    page.waitForFunction(() => performance.getEntriesByName('parlora-first-page').length > 0);
+  /** The page as a person sees it, once the background picture has been drawn. */
+  async function looks(page: Page): Promise<Buffer> {
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/bg_parlora_4.svg')),
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    return page.screenshot({ animations: 'disabled', caret: 'hide' });
+  }
+  const kept = (page: Page) => page.evaluate(() => localStorage.getItem('first_page'));
+  const heading = en('Here`s what I can do:');
+
+  test('looks exactly as the app builds it, whose elements the app then takes over unchanged', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await appStarted(page);
+    await expect.poll(() => kept(page)).not.toBeNull();
+    const built = await looks(page);
+    const title = await page.title();
+
+    await recordRemovals(page);
+    const release = await holdEntry(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    expect(await page.evaluate(() => performance.getEntriesByName('parlora-first-page').length)).toBe(0);
+    const painted = await looks(page);
+    expect(painted.equals(built), 'the page painted ahead differs from the one the app builds').toBe(true);
+    expect(await page.title()).toBe(title);
+
+    release();
+    await appStarted(page);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(
+      await page.evaluate(() => (window as unknown as { removedElements: string[] }).removedElements),
+    ).toEqual([]);
+    expect((await looks(page)).equals(built)).toBe(true);
+    // Its controls are the app's now.
+    await page.getByRole('link', { name: 'Settings' }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+  });
+
+  test('a tap before the scripts run: the microphone does nothing, a page link opens its page', async ({
+    page,
+  }) => {
+    const speech = await installFakeSpeech(page);
+    await page.goto('/');
+    await appStarted(page);
+    await expect.poll(() => kept(page)).not.toBeNull();
+
+    let release = await holdEntry(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByRole('button', { name: en('Ask a question') }).click();
+    release();
+    await appStarted(page);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(await speech.sessions()).toEqual([]);
+
+    await page.unrouteAll();
+    release = await holdEntry(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    await page.getByRole('link', { name: 'Saves' }).click();
+    release();
+    await expect(page).toHaveURL(/\/custom$/);
+    await expect(page.getByRole('heading', { name: heading })).toBeHidden();
+  });
+
+  for (const { name, change } of [
+    { name: 'another remembered language', change: () => localStorage.setItem('locale', 'de') },
+    {
+      name: 'a settings copy before the introduction',
+      change: () => localStorage.setItem('settings_hint', '{}'),
+    },
+    { name: 'no settings copy', change: () => localStorage.removeItem('settings_hint') },
+  ]) {
+    test(`not painted for ${name}: the page waits for the app`, async ({ page }) => {
+      await page.goto('/');
+      await appStarted(page);
+      await expect.poll(() => kept(page)).not.toBeNull();
+      await page.evaluate(change);
+      const release = await holdEntry(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      // The element after the first-paint script: that script has run.
+      await page.waitForFunction(() => document.querySelector('noscript') !== null);
+      expect(await page.evaluate(() => document.getElementById('app')?.childElementCount)).toBe(0);
+      release();
     });
   }
 });

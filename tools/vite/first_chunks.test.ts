@@ -53,6 +53,17 @@ describe('the build a launch loads', () => {
     expect(preload).toBeGreaterThan(0);
     expect(preload).toBeLessThan(page.indexOf('<script'));
 
+    // The kept first page is painted by a classic script the parser runs right after the root, before
+    // the modules: no module syntax in it, and nothing it imports.
+    const script = page.match(
+      /<div id="app"><\/div>\s*<script src="\/(assets\/first_paint-[\w-]+\.js)"><\/script>/,
+    );
+    expect(script?.[1]).toBeDefined();
+    const paintScript = output.find((item) => item.fileName === script?.[1]);
+    const code = String(paintScript?.type === 'asset' ? paintScript.source : '');
+    expect(code).toContain('first_page');
+    expect(code).not.toMatch(/\bimport\b|\bexport\b/);
+
     // Those chunks, and only those, open with the eager-compilation hint, before anything else.
     const hinted = [...written]
       .filter(([, code]) => code.startsWith(COMPILE_HINT))
