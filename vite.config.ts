@@ -7,7 +7,7 @@ import { compileHintsPlugin } from './tools/vite/compile_hints.ts';
 import { contentSecurityPolicyPlugin } from './tools/vite/content_security_policy.ts';
 import { firstPaintScriptPlugin } from './tools/vite/first_paint_script.ts';
 import { startupReportPlugin } from './tools/vite/startup_report.ts';
-import { tablePreloadPlugin } from './tools/vite/table_preload.ts';
+import { tablePartsPlugin } from './tools/vite/table_parts.ts';
 
 /** Files the service worker must never answer from its cache: run-time configuration stays live. */
 const NEVER_CACHED = /remoteconfig\.template(\.example)?\.json$/;
@@ -95,7 +95,7 @@ export default defineConfig({
   plugins: [
     preact(),
     startupReportPlugin(),
-    tablePreloadPlugin(),
+    tablePartsPlugin(),
     // Before the policy: it allows the page's inline styles by their hashes.
     inlineEntryStyles(),
     firstPaintScriptPlugin(),

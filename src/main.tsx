@@ -131,10 +131,12 @@ async function startUp(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element to start in');
   const startLocation = appPath(location.pathname, BASE);
-  // Read while the stores open. A table that cannot be read shows on the error screen, so it is held
-  // here. It is parsed as soon as it arrives, while the settings are still on their way.
-  const table = fetchTable(BASE)();
-  const rows = table.then(parseTable);
+  // The chosen language's part of the table, read while the stores open. One that cannot be read
+  // shows on the error screen, so it is held here. It is parsed as soon as it arrives, while the
+  // settings are still on their way.
+  const tableSource = fetchTable(BASE);
+  const language = Localization.chosenLanguage(browserPreferences, navigator.language);
+  const rows = tableSource(language).then(parseTable);
   rows.catch(() => {});
   loadFirstPages().catch(() => {});
   // Asked now and waited for before the first frame (step 7), so its answer comes during the reads.
@@ -183,7 +185,10 @@ async function startUp(): Promise<void> {
   keepStoragePersistent();
 
   // 6. The language layer: the remembered language and the device's.
-  const localization = Localization.create(() => table, browserPreferences, navigator.language, rows);
+  const localization = Localization.create(tableSource, browserPreferences, navigator.language, {
+    language,
+    rows,
+  });
   setCurrentLocalization(localization);
 
   // 7. Portrait only; then the root view, with the chosen language's texts loaded before the first frame.

@@ -5,12 +5,13 @@ import { parseTable } from './translation_table';
 
 const TABLE = 'key,en,de,ar\nSettings,Settings,Einstellungen,الإعدادات\nEmpty,Empty,,\n';
 
+/** A source that gives the same table for every language and records which parts were read. */
 function countingSource(text = TABLE) {
-  const source = async () => {
-    source.reads++;
+  const source = async (language: string) => {
+    source.reads.push(language);
     return text;
   };
-  source.reads = 0;
+  source.reads = [] as string[];
   return source;
 }
 
@@ -46,24 +47,63 @@ describe('Localization.start', () => {
   });
 });
 
-describe('Localization.create with the rows already being read', () => {
+describe('Localization.create with a part already being read', () => {
   it.each([
     ['parsed rows', () => Promise.resolve(parseTable(TABLE)), null, 'Einstellungen'],
     ['a read that failed', () => Promise.reject(new Error('HTTP 404')), 'HTTP 404', 'Settings'],
-  ])('takes %s in place of its own first read, for every language', async (_, readRows, error, text) => {
-    const rows = readRows();
-    rows.catch(() => {});
+  ])(
+    "takes %s in place of that language's first read; another language is read",
+    async (_, readRows, error, text) => {
+      const rows = readRows();
+      rows.catch(() => {});
+      const source = countingSource();
+      const localization = Localization.create(source, memoryPreferences({ locale: 'de' }), 'en', {
+        language: 'de',
+        rows,
+      });
+      await localization.load();
+      expect([localization.error, localization.t('Settings')]).toEqual([error, text]);
+      await localization.changeLanguage('ar');
+      expect([localization.error, localization.t('Settings'), source.reads]).toEqual([
+        null,
+        'الإعدادات',
+        ['ar'],
+      ]);
+    },
+  );
+
+  it("reads its own language where the part being read is another language's", async () => {
     const source = countingSource();
-    const localization = Localization.create(source, memoryPreferences({ locale: 'de' }), 'en', rows);
+    const localization = Localization.create(source, memoryPreferences({ locale: 'de' }), 'en', {
+      language: 'ar',
+      rows: Promise.resolve(parseTable(TABLE)),
+    });
     await localization.load();
-    expect([localization.error, localization.t('Settings')]).toEqual([error, text]);
-    await localization.changeLanguage('ar');
-    expect(source.reads).toBe(0);
+    expect([localization.t('Settings'), source.reads]).toEqual(['Einstellungen', ['de']]);
+  });
+
+  it('reads a part again where its read failed', async () => {
+    let fail = true;
+    const reads: string[] = [];
+    const source = async (language: string) => {
+      reads.push(language);
+      if (fail) throw new Error('HTTP 503');
+      return TABLE;
+    };
+    const localization = await Localization.start(source, memoryPreferences(), 'de');
+    expect(localization.error).toBe('HTTP 503');
+    fail = false;
+    await localization.load();
+    expect([localization.error, localization.t('Settings'), reads]).toEqual([
+      null,
+      'Einstellungen',
+      ['de', 'de'],
+    ]);
   });
 });
 
 describe('Localization.changeLanguage', () => {
-  it('loads from the kept rows, notifies, and remembers the language afterwards', async () => {
+  it("reads the new language's part once, notifies, and remembers the language afterwards", async () => {
     const source = countingSource();
     const preferences = memoryPreferences();
     const localization = await Localization.start(source, preferences, 'en-US');
@@ -76,7 +116,9 @@ describe('Localization.changeLanguage', () => {
     expect(localization.generation).toBe(1);
     expect(rememberedAtNotify).toBeUndefined();
     expect(preferences.values.get('locale')).toBe('ar');
-    expect(source.reads).toBe(1);
+    await localization.changeLanguage('en');
+    await localization.changeLanguage('ar');
+    expect(source.reads).toEqual(['en', 'ar']);
   });
 
   it('changes nothing for the current language', async () => {

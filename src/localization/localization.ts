@@ -9,8 +9,8 @@ import { lookup, parseTable, translationsFor } from './translation_table';
  * notifies after every change of language, and the root builds the app anew from it.
  */
 export class Localization extends ChangeNotifier {
-  /** The table's rows, read and parsed once; later loads only pick another column. */
-  private rows: Promise<string[][]> | undefined;
+  /** Each language's part of the table, read and parsed once; a read that failed is tried again. */
+  private readonly rows = new Map<string, Promise<string[][]>>();
   private texts: ReadonlyMap<string, string> = new Map();
   /** The error's text when the table could not be read or has no column for the language. */
   error: string | null = null;
@@ -26,24 +26,37 @@ export class Localization extends ChangeNotifier {
     super();
   }
 
+  /** The language a layer opens in: the remembered one over the device's. */
+  static chosenLanguage(preferences: Preferences, deviceLanguage: string | null | undefined): string {
+    return chooseLanguage(preferences.get(LOCALE_KEY), deviceLanguage);
+  }
+
   /**
    * The layer in the language chosen from the remembered and the device language; texts not loaded
-   * yet. rows, when given, are the source's table already being read and parsed (started before the
-   * language could be known), and take the place of the first read.
+   * yet. first, when given, is a language's part already being read and parsed (started before the
+   * layer was made), and takes the place of that language's first read.
    */
   static create(
     source: TableSource,
     preferences: Preferences,
     deviceLanguage: string | null | undefined,
-    rows?: Promise<string[][]>,
+    first?: { language: string; rows: Promise<string[][]> },
   ): Localization {
     const localization = new Localization(
       source,
       preferences,
-      chooseLanguage(preferences.get(LOCALE_KEY), deviceLanguage),
+      Localization.chosenLanguage(preferences, deviceLanguage),
     );
-    localization.rows = rows;
+    if (first) localization.keep(first.language, first.rows);
     return localization;
+  }
+
+  private keep(language: string, rows: Promise<string[][]>): Promise<string[][]> {
+    this.rows.set(language, rows);
+    rows.catch(() => {
+      if (this.rows.get(language) === rows) this.rows.delete(language);
+    });
+    return rows;
   }
 
   /** Creates the layer and loads the chosen language's texts. */
@@ -75,13 +88,14 @@ export class Localization extends ChangeNotifier {
   }
 
   /**
-   * Loads the current language's texts: the table is read and parsed on the first load only. A
-   * failure is kept as the error text for the error screen rather than thrown.
+   * Loads the current language's texts: its part of the table is read and parsed on its first load
+   * only. A failure is kept as the error text for the error screen rather than thrown.
    */
   async load(): Promise<void> {
+    const language = this.language;
     try {
-      this.rows ??= this.source().then(parseTable);
-      this.texts = translationsFor(await this.rows, this.language);
+      const rows = this.rows.get(language) ?? this.keep(language, this.source(language).then(parseTable));
+      this.texts = translationsFor(await rows, language);
       this.error = null;
     } catch (error) {
       this.texts = new Map();

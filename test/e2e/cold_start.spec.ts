@@ -1,6 +1,7 @@
 /**
- * What a launch fetches before its first page: the translation table once, asked for by the
- * document's head, and none of the record store's code until the saves are opened.
+ * What a launch fetches before its first page: its language's part of the translation table once,
+ * and none of the record store's code until the saves are opened; the copy of the settings the
+ * first page is built from; and home as the last launch built it, painted before the scripts run.
  */
 import { expect, type Page, test } from '@playwright/test';
 import {
@@ -37,7 +38,7 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-test('home fetches the table once, from the head, and the record store only when the saves open', async ({
+test("home fetches its language's part of the table once, and the record store only when the saves open", async ({
   page,
 }) => {
   const warnings: string[] = [];
@@ -47,8 +48,8 @@ test('home fetches the table once, from the head, and the record store only when
   await page.goto('/');
   await expect(page.getByRole('heading', { name: en('Here`s what I can do:') })).toBeVisible();
   const atHome = await requests(page);
-  expect(atHome.filter((r) => r.path.endsWith('/langs.csv'))).toEqual([
-    { path: '/assets/langs/langs.csv', initiator: 'link' },
+  expect(atHome.filter((r) => r.path.startsWith('/assets/langs/'))).toEqual([
+    { path: '/assets/langs/en.csv', initiator: 'fetch' },
   ]);
   expect(atHome.filter((r) => RECORD_STORE_CHUNK.test(r.path))).toEqual([]);
   // A preload the page's own fetch did not take would be named in a warning.

@@ -42,12 +42,19 @@ test('the service worker controls the page after the first load, and the app ope
   const pictures = await page.evaluate(async () => {
     const base = document.baseURI;
     const statuses: number[] = [];
-    for (const path of ['assets/bg_parlora_4.svg', 'assets/parlora_1.png', 'assets/langs/langs.csv']) {
+    // The table and every language's part: a change of language works offline too.
+    for (const path of [
+      'assets/bg_parlora_4.svg',
+      'assets/parlora_1.png',
+      'assets/langs/langs.csv',
+      'assets/langs/en.csv',
+      'assets/langs/ar.csv',
+    ]) {
       statuses.push((await fetch(new URL(path, base))).status);
     }
     return statuses;
   });
-  expect(pictures).toEqual([200, 200, 200]);
+  expect(pictures).toEqual([200, 200, 200, 200, 200]);
 
   // Another page of the app, opened by its address while offline.
   await page.goto('/settings');

@@ -256,7 +256,7 @@ test.describe('languages', () => {
   });
 
   test('a table without a column for the language shows the error screen with its text', async ({ page }) => {
-    await page.route('**/assets/langs/langs.csv', (route) =>
+    await page.route('**/assets/langs/en.csv', (route) =>
       route.fulfill({ contentType: 'text/csv', body: 'key,de\nSettings,Einstellungen\n' }),
     );
     await page.goto('/');
@@ -269,7 +269,7 @@ test.describe('languages', () => {
   });
 
   test('a table that cannot be read shows the error screen with its text', async ({ page }) => {
-    await page.route('**/assets/langs/langs.csv', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.route('**/assets/langs/en.csv', (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto('/');
     await expect(page.getByRole('alert')).toContainText('HTTP 404');
   });

@@ -14,7 +14,7 @@ function initialChunks(output: (Rolldown.OutputChunk | Rolldown.OutputAsset)[]):
 }
 
 describe('the build a launch loads', () => {
-  it('leaves the record store, its checksums and Firebase to later chunks, and preloads the table from the head', async () => {
+  it('leaves the record store, its checksums and Firebase to later chunks, and builds the parts of the table', async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'parlora-first-chunks-'));
     let written: Map<string, string>;
     let output: (Rolldown.OutputChunk | Rolldown.OutputAsset)[];
@@ -49,9 +49,9 @@ describe('the build a launch loads', () => {
 
     const html = output.find((item) => item.fileName === 'index.html');
     const page = String(html?.type === 'asset' ? html.source : '');
-    const preload = page.indexOf('<link rel="preload" href="/assets/langs/langs.csv" as="fetch" crossorigin');
-    expect(preload).toBeGreaterThan(0);
-    expect(preload).toBeLessThan(page.indexOf('<script'));
+    // A launch reads its language's part of the table, never the whole table.
+    expect(page).not.toContain('langs.csv');
+    expect(output.filter((item) => /^assets\/langs\/[a-z]+\.csv$/.test(item.fileName))).toHaveLength(27);
 
     // The kept first page is painted by a classic script the parser runs right after the root, before
     // the modules: no module syntax in it, and nothing it imports.
