@@ -15,7 +15,7 @@ import {
   holdEventsUntilSettled,
   localHintStorage,
   readSettingsHint,
-  writeSettingsHint,
+  savedStateMirror,
 } from './platform/key_value_store/settings_hint';
 import { SETTINGS_FOLDER } from './platform/stores/places';
 import { SharedSettings } from './platform/stores/settings_client';
@@ -153,14 +153,14 @@ async function startUp(): Promise<void> {
   // every tab of the origin; this page reads and writes through it.
   // Changes made before the worker starts wait in the page and go out in order.
   const links = storeLinks(storesMayStart);
-  const read = (async () => {
+  const read: Promise<SharedSettings> = (async () => {
     const quick = await peekMap(opfsFileSystem(), joinPath(SETTINGS_FOLDER, SETTINGS_FILE));
     // No settings read this quickly (a first launch, a damaged file): the owner loads them, now.
     if (!quick) startStores();
     return SharedSettings.initialise(
       links.settings,
       async () => quick,
-      (entries) => writeSettingsHint(localHintStorage, entries),
+      savedStateMirror(localHintStorage, async () => (await read).whenSaved()),
     );
   })();
   // The copy kept beside the file lets the first page be built while the file is read; a page built

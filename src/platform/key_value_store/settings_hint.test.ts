@@ -9,6 +9,7 @@ import {
   localHintStorage,
   readSettingsHint,
   SETTINGS_HINT_KEY,
+  savedStateMirror,
   writeSettingsHint,
 } from './settings_hint';
 import { nextCount, type SettingsMap, type SettingValue } from './settings_map';
@@ -275,5 +276,89 @@ describe("the page's settings view keeps the copy", () => {
     heard({ key: 'rated', value: undefined, client: 'other', id: 2 });
     await Promise.resolve();
     expect(copies.slice(2)).toEqual(['[["app_opens",6]]']);
+  });
+});
+
+describe("the page's settings view saying all is saved", () => {
+  it('waits for a change sent while it waits, and so does every later wait', async () => {
+    const answers: (() => void)[] = [];
+    const link = {
+      client: 'page',
+      nextCallId: 1,
+      connect: () => {},
+      call: (op: SettingsOp) =>
+        op.op === 'snapshot' ? Promise.resolve([]) : new Promise<void>((resolve) => answers.push(resolve)),
+    } as unknown as OwnerLink<SettingsOp, SettingsEvent>;
+    const settings = await SharedSettings.initialise(link, async () => new Map());
+    let saved = false;
+    settings.write('rated', true);
+    const first = settings.whenSaved().then(() => {
+      saved = true;
+    });
+    settings.increment('app_opens');
+    answers.shift()?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(saved).toBe(false);
+    let later = false;
+    void settings.whenSaved().then(() => {
+      later = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(later).toBe(false);
+    answers.shift()?.();
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([saved, later]).toEqual([true, true]);
+  });
+});
+
+describe('the copy written from saved state', () => {
+  /** The page's saves, each resolved by the test; whenSaved waits for every one begun so far. */
+  function saves() {
+    const pending: (() => void)[] = [];
+    let waiting: Promise<void>[] = [];
+    return {
+      begin() {
+        waiting.push(new Promise<void>((resolve) => pending.push(resolve)));
+      },
+      finish: () => pending.shift()?.(),
+      whenSaved: async () => {
+        while (waiting.length) {
+          const now = [...waiting];
+          await Promise.all(now);
+          waiting = waiting.filter((p) => !now.includes(p));
+        }
+      },
+    };
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('waits for the saves of every change heard, and writes only the latest map', async () => {
+    const storage = memoryStorage();
+    const page = saves();
+    const mirror = savedStateMirror(storage, page.whenSaved);
+    // The file's own map: nothing of the page's is unsaved, so it is written at once.
+    mirror(new Map<string, SettingValue>([['app_opens', 5]]));
+    await flush();
+    expect(storage.get(SETTINGS_HINT_KEY)).toBe('{"app_opens":5}');
+    // The launch is counted: heard before it is saved, so the copy waits (a tab closed now leaves 5).
+    page.begin();
+    mirror(new Map<string, SettingValue>([['app_opens', 6]]));
+    await flush();
+    expect(storage.get(SETTINGS_HINT_KEY)).toBe('{"app_opens":5}');
+    // Another change while the first is being saved: neither is written until both are saved.
+    page.begin();
+    mirror(
+      new Map<string, SettingValue>([
+        ['app_opens', 6],
+        ['rated', true],
+      ]),
+    );
+    page.finish();
+    await flush();
+    expect(storage.get(SETTINGS_HINT_KEY)).toBe('{"app_opens":5}');
+    page.finish();
+    await flush();
+    expect(storage.get(SETTINGS_HINT_KEY)).toBe('{"app_opens":6,"rated":true}');
   });
 });

@@ -82,6 +82,39 @@ export function writeSettingsHint(storage: HintStorage, entries: Iterable<[strin
 }
 
 /**
+ * Keeps the copy to what is saved. The owner tells every tab of a change before it has saved it, so
+ * a copy written from what the page hears can be a step ahead of the file when the tab closes in
+ * between (the next launch would then start twice). Each map handed over is written only once every
+ * change this page has made so far is saved, and only the latest one.
+ */
+export function savedStateMirror(
+  storage: HintStorage,
+  whenSaved: () => Promise<void>,
+): (entries: Iterable<[string, SettingValue]>) => void {
+  let latest: [string, SettingValue][] | null = null;
+  let writing = false;
+  const write = async () => {
+    writing = true;
+    try {
+      while (latest) {
+        const entries = latest;
+        await whenSaved();
+        // A newer map came meanwhile: its own changes are waited for before anything is written.
+        if (latest !== entries) continue;
+        latest = null;
+        writeSettingsHint(storage, entries);
+      }
+    } finally {
+      writing = false;
+    }
+  };
+  return (entries) => {
+    latest = [...entries];
+    if (!writing) void write();
+  };
+}
+
+/**
  * The settings from the hint until the real map (read from the file) is there, then the real map.
  * Until then reads answer from the hint, and changes are held here, not sent. Once the real map
  * answers, every key read so far is compared: where each has the value the hint gave, everything

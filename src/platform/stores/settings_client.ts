@@ -90,7 +90,8 @@ export class SharedSettings implements SettingsMap {
 
   async whenSaved(): Promise<void> {
     while (this.#saving.length > 0) {
-      const saving = this.#saving;
+      // A copy: a change sent meanwhile joins the list and must stay in it until it is saved.
+      const saving = [...this.#saving];
       await Promise.allSettled(saving);
       this.#saving = this.#saving.filter((p) => !saving.includes(p));
     }
