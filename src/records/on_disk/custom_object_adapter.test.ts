@@ -5,7 +5,7 @@ import { LocalDateTime } from '../../platform/local_date_time';
 import { encodeRecordFrame, parseFrames } from '../../platform/record_store/frame_codec';
 import { BoxFormatError } from '../../platform/stores/errors';
 import { CustomObject } from '../custom_object';
-import { readDate } from './custom_object_adapter';
+import { isQuickDate, readDate } from './custom_object_adapter';
 
 /** The value bytes of a dialogue record, laid out by hand. */
 function recordValue(date: string, texts: string[]): number[] {
@@ -167,6 +167,8 @@ describe('readDate', () => {
     fc.assert(
       fc.property(fc.oneof(dateLike, fc.string({ maxLength: 30 })), (text) => {
         const quick = readDate(encode(text));
+        // The check at opening takes exactly what the reading takes.
+        expect(isQuickDate(encode(text))).toBe(quick !== null);
         let parsed: string | null = null;
         try {
           parsed = LocalDateTime.parse(text).toString();
@@ -190,6 +192,6 @@ describe('readDate', () => {
     ['2026-12-19T24:00:00.000', false],
     ['2026-12-19 14:07:09.123', false],
   ])('reads %s: %s', (text, valid) => {
-    expect(readDate(encode(text)) !== null).toBe(valid);
+    expect([readDate(encode(text)) !== null, isQuickDate(encode(text))]).toEqual([valid, valid]);
   });
 });

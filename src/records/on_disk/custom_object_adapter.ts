@@ -39,7 +39,9 @@ export class CustomObjectAdapter implements TypeAdapter<CustomObject> {
   }
 
   check(reader: ValueReader): void {
-    readDateText(reader);
+    const dateBytes = reader.readTextBytes();
+    // What the quick reading does not take, parse() takes or refuses, as when reading.
+    if (!isQuickDate(dateBytes)) LocalDateTime.parse(reader.decodeText(dateBytes));
     const count = reader.readUint32();
     for (let i = 0; i < count; i++) {
       const kind = reader.readByte();
@@ -91,8 +93,19 @@ function daysInMonth(year: number, month: number): number {
  * reads one date per record; null for anything else, which LocalDateTime.parse then judges.
  */
 export function readDate(b: Uint8Array): LocalDateTime | null {
+  return quickDate(b, (...fields) => new LocalDateTime(...fields), null);
+}
+
+/** Whether readDate takes the bytes: checking a box's dates at opening need not build them. */
+export function isQuickDate(b: Uint8Array): boolean {
+  return quickDate(b, () => true, false);
+}
+
+type DateFields = [number, number, number, number, number, number, number, number];
+
+function quickDate<R>(b: Uint8Array, make: (...fields: DateFields) => R, none: R): R {
   const n = b.length;
-  if (n !== 23 && n !== 26) return null;
+  if (n !== 23 && n !== 26) return none;
   // "-" "-" "T" ":" ":" "."
   if (
     b[4] !== 0x2d ||
@@ -102,7 +115,7 @@ export function readDate(b: Uint8Array): LocalDateTime | null {
     b[16] !== 0x3a ||
     b[19] !== 0x2e
   ) {
-    return null;
+    return none;
   }
   const year = digits(b, 0, 4);
   const month = digits(b, 5, 2);
@@ -112,8 +125,8 @@ export function readDate(b: Uint8Array): LocalDateTime | null {
   const second = digits(b, 17, 2);
   const milli = digits(b, 20, 3);
   const micro = n === 26 ? digits(b, 23, 3) : 0;
-  if (year < 0 || milli < 0 || micro < 0 || month < 1 || month > 12 || day < 1) return null;
-  if (day > daysInMonth(year, month) || hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
-  if (second < 0 || second > 59) return null;
-  return new LocalDateTime(year, month, day, hour, minute, second, milli, micro);
+  if (year < 0 || milli < 0 || micro < 0 || month < 1 || month > 12 || day < 1) return none;
+  if (day > daysInMonth(year, month) || hour < 0 || hour > 23 || minute < 0 || minute > 59) return none;
+  if (second < 0 || second > 59) return none;
+  return make(year, month, day, hour, minute, second, milli, micro);
 }
