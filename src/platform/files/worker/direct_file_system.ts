@@ -3,7 +3,7 @@
  * bridge's, called directly, with no message in between.
  */
 import { type FileHandle, type FileLock, FileLockedError, type FileSystem } from '../file_system';
-import { perform, toWire } from './opfs_files';
+import { perform, prepare, toWire } from './opfs_files';
 import type { Operation, Result } from './protocol';
 
 /** FileSystemHandle.move is not in TypeScript's lib yet. */
@@ -14,6 +14,9 @@ const canMove = typeof FileSystemFileHandle !== 'undefined' && 'move' in FileSys
  * worker runs them, since acquiring a file relies on no other operation slipping in.
  */
 export function directFileSystem(): FileSystem {
+  // The stores' worker makes its file system as it starts: the root is then at hand by the time the
+  // worker has won the stores' lock and opens the box.
+  prepare();
   let tail: Promise<unknown> = Promise.resolve();
 
   function run(operation: Operation): Promise<Result> {

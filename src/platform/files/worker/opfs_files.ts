@@ -270,6 +270,11 @@ function writeAt(access: FileSystemSyncAccessHandle, offset: number, data: Array
   }
 }
 
+/** Asks for the root folder now, so that the first operation does not wait for it. */
+export function prepare(): void {
+  root().catch(() => {});
+}
+
 /** Runs one operation of the bridge. */
 export async function perform(operation: Operation): Promise<Result> {
   switch (operation.op) {
