@@ -188,11 +188,18 @@ export class StoredBox<T> implements Box<T> {
   }
 
   /** Deletes the record under a key; a key that is not live changes nothing. */
-  async delete(key: BoxKey): Promise<void> {
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteKeys([key]);
+  }
+
+  /** Deletes the records under these keys as one write; keys that are not live are passed over. */
+  async deleteKeys(keys: readonly BoxKey[]): Promise<void> {
     this.#assertOpen();
-    if (!this.#index.has(key)) return;
-    const bytes = encodeDeleteFrame(this.#registry, key);
-    await this.#issue('delete', [{ key, after: null, frameLength: bytes.length }], bytes, this.#map.counter);
+    const live = [...new Set(keys)].filter((key) => this.#index.has(key));
+    if (live.length === 0) return;
+    const frames = live.map((key) => encodeDeleteFrame(this.#registry, key));
+    const changes = live.map((key, i) => ({ key, after: null, frameLength: frames[i]!.length }));
+    await this.#issue('delete', changes, joinBytes(frames.map((bytes) => ({ bytes }))), this.#map.counter);
   }
 
   async readRecord(key: BoxKey): Promise<T | undefined> {

@@ -74,8 +74,11 @@ export type RecordsOp =
    * (after a "Remove all", or by a later owner) is left alone. Without `seen`, whatever is there.
    */
   | { op: 'delete'; box: string; key: number | string; seen?: BoxPoint }
-  /** Answers how many records were removed. */
-  | { op: 'clear'; box: string };
+  /**
+   * Answers how many records were removed. Sent again to a later owner, it removes only what the
+   * page knew at `seen`, as a delete does: records given keys since are left alone.
+   */
+  | { op: 'clear'; box: string; seen?: BoxPoint };
 
 /** The answer to a days call. */
 export interface DayListReply {
@@ -102,11 +105,13 @@ export interface BoxPoint {
 
 /**
  * A change of a box, numbered in its owner's run: frames to apply in order (records and deletes),
- * or every record removed, by the call named (the page that sent it knows from it that the call
- * was carried out).
+ * or every record removed. A "Remove all" names its call (the page that sent it knows from it that
+ * the call was carried out), and so do the deletes of one sent again to a later owner.
  */
-export type RecordsEvent = BoxPoint &
-  ({ box: string; frames: ArrayBuffer } | { box: string; cleared: true; client?: string; id?: number });
+export type RecordsEvent = BoxPoint & { client?: string; id?: number } & (
+    | { box: string; frames: ArrayBuffer }
+    | { box: string; cleared: true }
+  );
 
 /** Operations on the settings map; each answers once the map is saved with it. */
 export type SettingsOp =

@@ -192,9 +192,15 @@ class SharedBox<T> implements ListedBox<T> {
       this.#seen = { run: point.run, seq: point.seq };
   }
 
+  /**
+   * Removes every record. Should its owner go before carrying it out, the next one removes only
+   * the records this page knew of: what other tabs save meanwhile stays.
+   */
   async clear(): Promise<number> {
     this.#assertOpen();
-    return (await this.records.call({ op: 'clear', box: this.name })) as number;
+    const op: RecordsOp = { op: 'clear', box: this.name };
+    if (this.#seen) op.seen = { ...this.#seen };
+    return (await this.records.call(op)) as number;
   }
 
   async readAll(): Promise<{ keys: BoxKey[]; values: T[] }> {
@@ -315,7 +321,7 @@ class SharedBox<T> implements ListedBox<T> {
     this.stand(event);
     this.#overtake(changes);
     this.#heardSince?.push(...changes);
-    if (this.#changeListeners.size > 0) {
+    if (this.#changeListeners.size > 0 && changes.length > 0) {
       this.#tellChanges(
         changes.map((change) =>
           'cleared' in change
@@ -419,7 +425,7 @@ export class SharedRecords implements DialogueRecords, ListedRecords {
     link.connect({
       onEvent: (event) => {
         // A "Remove all" sent again after its owner went could remove what other tabs saved since.
-        if ('cleared' in event && event.client === link.client && event.id !== undefined) {
+        if (event.client === link.client && event.id !== undefined) {
           link.carriedOut(
             event.id,
             new RecordStoreError(

@@ -91,6 +91,24 @@ class RunChanges {
     if (seen.run !== run) return this.clearedAt === 0 && !this.born.has(key);
     return this.clearedAt <= seen.seq && (this.born.get(key) ?? 0) <= seen.seq;
   }
+
+  /**
+   * Numbers a "Remove all" that empties the box; the undo it answers takes it back should its
+   * truncation fail: the records come back, and they are the ones pages knew before it.
+   */
+  cleared(): () => void {
+    const before = { clearedAt: this.clearedAt, born: new Map(this.born) };
+    const at = ++this.seq;
+    this.clearedAt = at;
+    this.born.clear();
+    return () => {
+      // Emptied again since: that later clear stands.
+      if (this.clearedAt !== at) return;
+      this.clearedAt = before.clearedAt;
+      // Keys given out behind the clear keep the change that gave them.
+      for (const [key, seq] of before.born) if (!this.born.has(key)) this.born.set(key, seq);
+    };
+  }
 }
 
 /**
@@ -108,7 +126,7 @@ export function recordsService(
 ): Service<RecordsOp, RecordsEvent> {
   const boxes = new Map<string, Promise<StoredBox<unknown>>>();
   /** Per open box: sends the changes gathered since the last event at once. */
-  const flushers = new Map<string, () => void>();
+  const flushers = new Map<string, (by?: { client: string; id: number }) => void>();
   const runs = new Map<string, RunChanges>();
   const run = randomId();
   let send: (event: RecordsEvent) => void = () => {};
@@ -121,11 +139,13 @@ export function recordsService(
     const changes = new RunChanges();
     runs.set(box.name, changes);
     let frames: Uint8Array[] = [];
-    const flush = () => {
-      if (frames.length === 0) return;
+    // With `by`, the event names the call that made its changes, and goes out even without any.
+    const flush = (by?: { client: string; id: number }) => {
+      if (frames.length === 0 && !by) return;
+      if (frames.length === 0) changes.seq++;
       const joined = joinFrames(frames);
       frames = [];
-      send({ box: box.name, frames: joined.buffer as ArrayBuffer, run, seq: changes.seq });
+      send({ box: box.name, frames: joined.buffer as ArrayBuffer, run, seq: changes.seq, ...by });
     };
     box.listen((event) => {
       if (clearing === box.name) return;
@@ -221,7 +241,20 @@ export function recordsService(
           return { done: box.delete(op.key as BoxKey) };
         case 'clear': {
           // Frames queued before the clear go out first, so every page applies them in order.
-          flushers.get(box.name)?.();
+          const flush = flushers.get(box.name)!;
+          flush();
+          const changes = runs.get(box.name)!;
+          if (call.retry && op.seen) {
+            // Sent again after its owner went: it removes what the page knew of, and nothing saved
+            // since in another tab. The event names the call, so that no third owner gets it.
+            const seen = op.seen;
+            const known = box.keys().filter((key) => changes.knownAt(key, seen, run));
+            if (known.length < box.length) {
+              const done = box.deleteKeys(known);
+              flush({ client: call.client, id: call.id });
+              return { done: done.then(() => known.length) };
+            }
+          }
           clearing = box.name;
           let done: Promise<number>;
           try {
@@ -229,9 +262,8 @@ export function recordsService(
           } finally {
             clearing = null;
           }
-          const changes = runs.get(box.name)!;
-          changes.clearedAt = ++changes.seq;
-          changes.born.clear();
+          const undo = changes.cleared();
+          done.catch(undo);
           send({ box: box.name, cleared: true, client: call.client, id: call.id, run, seq: changes.seq });
           return { done };
         }
