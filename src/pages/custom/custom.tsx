@@ -11,16 +11,15 @@ import type { CustomObject } from '../../records/custom_object';
 import { DIALOGUE_BOX } from '../../records/dialogue_box';
 import { usePageTitle } from '../../router/page_title';
 import { confirm } from './confirm_dialog';
-import type { DayGroups, HistoryRow } from './day_groups';
+import type { HistoryRow } from './day_groups';
 import { DayListing } from './day_listing';
 import { Item } from './item';
 import { TransferButton } from './transfer_menu';
-import { useVirtualizer } from './use_virtualizer';
+import { useRowWindow } from './use_row_window';
 import './custom.css';
 
-/** Sizes guessed for rows not yet measured: a header line, and a one-line question. */
-const DAY_ROW_ESTIMATE = 34;
-const DIALOGUE_ROW_ESTIMATE = 52;
+/** Rows kept in the page beyond each edge of the view, so that a short scroll shows no gap. */
+const OVERSCAN = 8;
 
 /** The history page: every saved dialogue, grouped by the day it was saved on. */
 export function Custom() {
@@ -178,70 +177,45 @@ function openDialogue(
 function DialogueList({ box, listing }: { box: ListedBox<CustomObject>; listing: DayListing<CustomObject> }) {
   const context = useBuildContext();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  // A new function whenever the rows changed, which tells the virtualizer to look keys up again.
-  const keyOf = useRef<{
-    groups: DayGroups<CustomObject>;
-    version: number;
-    of: (index: number) => number | string;
-  }>();
   listing.onChange = () => rerender(undefined);
   const groups = listing.groups;
-  const version = groups.version;
-  if (keyOf.current?.groups !== groups || keyOf.current.version !== version) {
-    keyOf.current = { groups, version, of: (index) => groups.rowKey(index) };
-  }
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: groups.rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (groups.isDayRow(index) ? DAY_ROW_ESTIMATE : DIALOGUE_ROW_ESTIMATE),
-    getItemKey: keyOf.current.of,
-    overscan: 8,
-  });
-  const items = virtualizer.getVirtualItems();
+  const sizerRef = useRef<HTMLDivElement>(null);
+  const { range, rowRef } = useRowWindow(groups, scrollRef, sizerRef, OVERSCAN);
   const missing: BoxKey[] = [];
   useEffect(() => listing.want(missing));
 
+  const rows = [];
+  for (let index = range.first; index < range.end; index++) {
+    const row: HistoryRow<CustomObject> = groups.rowAt(index);
+    const rowKey = groups.rowKey(index);
+    if (row.kind === 'day') {
+      rows.push(
+        <h2 key={rowKey} data-index={index} ref={rowRef(rowKey)} class="history__day">
+          {row.day}
+        </h2>,
+      );
+      continue;
+    }
+    const { key, record } = row;
+    if (!record) missing.push(key);
+    rows.push(
+      <div key={rowKey} data-index={index} ref={rowRef(rowKey)} class="history__row">
+        <button type="button" class="history__dialogue" onClick={() => openDialogue(context, box, key)}>
+          <span class="history__question" dir="auto">
+            {record?.texts[0] ?? ''}
+          </span>
+          <Icon path={mdiFileDocument} />
+        </button>
+      </div>,
+    );
+  }
+
   return (
     <div class="history__scroll" ref={scrollRef}>
-      <div class="history__sizer" style={{ height: `${virtualizer.getTotalSize()}px` }}>
-        <div class="history__window" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
-          {items.map((item) => {
-            const row: HistoryRow<CustomObject> = groups.rowAt(item.index);
-            if (row.kind === 'day') {
-              return (
-                <h2
-                  key={item.key}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  class="history__day"
-                >
-                  {row.day}
-                </h2>
-              );
-            }
-            const { key, record } = row;
-            if (!record) missing.push(key);
-            return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                class="history__row"
-              >
-                <button
-                  type="button"
-                  class="history__dialogue"
-                  onClick={() => openDialogue(context, box, key)}
-                >
-                  <span class="history__question" dir="auto">
-                    {record?.texts[0] ?? ''}
-                  </span>
-                  <Icon path={mdiFileDocument} />
-                </button>
-              </div>
-            );
-          })}
+      <div class="history__sizer" ref={sizerRef} style={{ height: `${range.total}px` }}>
+        <div class="history__window" style={{ transform: `translateY(${range.top}px)` }}>
+          {rows}
         </div>
       </div>
     </div>

@@ -1,4 +1,5 @@
 import type { BoxEvent, BoxKey } from '../../platform/record_store/types';
+import { ROW_ESTIMATES, RowHeights } from './row_heights';
 
 /** A record that knows the calendar day it was saved on. */
 export interface Dated {
@@ -68,6 +69,8 @@ interface Group {
    * came until the group first changes, then an array of its own.
    */
   keys: BoxKey[] | Float64Array;
+  /** Its rows' heights in the list, the header's first; they move with the group. */
+  heights: RowHeights;
 }
 
 /** A group's keys as an array that may be changed. */
@@ -77,7 +80,12 @@ function writable(group: Group): BoxKey[] {
 }
 
 function newGroup(day: string, keys: BoxKey[] | Float64Array = []): Group {
-  return { day, headerKey: -1 - Number(day.replace(/-/g, '')), keys };
+  return {
+    day,
+    headerKey: -1 - Number(day.replace(/-/g, '')),
+    keys,
+    heights: new RowHeights(keys.length, ROW_ESTIMATES),
+  };
 }
 
 /** What a rebuild reads: the open box's keys and records, in key order. */
@@ -111,6 +119,10 @@ function lowerBound(length: number, before: (index: number) => boolean): number 
  * `groupByDay` of the box's records, and it flattens into rows (a header per day, then that day's
  * dialogues) for a virtual list. It holds every key but only the records it was given: a long list
  * is grouped by the box's owner and the records of the rows in view are added as they arrive.
+ *
+ * It also lays the rows out: each group holds its rows' heights, and the groups' first rows and
+ * tops are summed from the first group that changed. Nothing is kept per row of the whole list, so
+ * a save costs the same at 10 dialogues and at 100,000, and so does finding the rows in view.
  */
 export class DayGroups<T extends Dated> {
   /** Groups ordered by their first key: the order in which their first records are met. */
@@ -118,14 +130,10 @@ export class DayGroups<T extends Dated> {
   readonly #byDay = new Map<string, Group>();
   readonly #records = new Map<BoxKey, T>();
   #size = 0;
-  /** Row index of each group's header; recomputed lazily after a change. */
+  /** Row index and top of each group's header, good for the groups below #valid. */
   #starts: number[] = [];
-  #rowCount = 0;
-  #startsValid = true;
-  /** Per row, filled with the starts: its key for the virtual list, and whether it is a header. */
-  #rowKeys: (number | string)[] = [];
-  #dayRows = new Uint8Array(0);
-  #version = 0;
+  #tops: number[] = [];
+  #valid = 0;
   /** The group #locate found last and its offset there: a list asks for rows one after another. */
   #lastGroup = -1;
   #offset = 0;
@@ -152,7 +160,6 @@ export class DayGroups<T extends Dated> {
       made.#order.push(group);
       made.#size += keys.length;
     }
-    made.#startsValid = false;
     return made;
   }
 
@@ -177,6 +184,7 @@ export class DayGroups<T extends Dated> {
       this.#records.set(key, record);
       this.#size++;
     }
+    for (const group of this.#order) group.heights = new RowHeights(group.keys.length, ROW_ESTIMATES);
     noteSkipped(skipped);
   }
 
@@ -186,7 +194,7 @@ export class DayGroups<T extends Dated> {
     this.#byDay.clear();
     this.#records.clear();
     this.#size = 0;
-    this.#changed();
+    this.#changedFrom(0);
   }
 
   /** The groups as the list shows them; only for groups whose records are all known. */
@@ -197,15 +205,59 @@ export class DayGroups<T extends Dated> {
     }));
   }
 
-  /** Changes whenever rows come or go (not when a record arrives for a row). */
-  get version(): number {
-    return this.#version;
-  }
-
   /** Number of rows: one header per day plus one per dialogue. */
   get rowCount(): number {
-    this.#index();
-    return this.#rowCount;
+    return this.#size + this.#order.length;
+  }
+
+  /** The height of every row together. */
+  get totalHeight(): number {
+    this.#layout();
+    const last = this.#order.length - 1;
+    return last < 0 ? 0 : this.#tops[last]! + this.#order[last]!.heights.total;
+  }
+
+  /** The row that spans a height from the list's top, held within the rows (0 when there are none). */
+  rowIndexAt(y: number): number {
+    this.#layout();
+    const tops = this.#tops;
+    if (tops.length === 0) return 0;
+    // The last group whose top is at or above y.
+    let lo = 1;
+    let hi = tops.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (tops[mid]! <= y) lo = mid + 1;
+      else hi = mid;
+    }
+    const g = lo - 1;
+    return this.#starts[g]! + this.#order[g]!.heights.rowAt(y - tops[g]!);
+  }
+
+  /** The top of a row from the list's top. */
+  rowTop(index: number): number {
+    const group = this.#locate(index);
+    return this.#tops[this.#lastGroup]! + group.heights.top(this.#offset);
+  }
+
+  /** A row's height: as measured, or its estimate. */
+  rowHeight(index: number): number {
+    return this.#locate(index).heights.height(this.#offset);
+  }
+
+  /** Whether a row's height has been measured since it came. */
+  rowMeasured(index: number): boolean {
+    return this.#locate(index).heights.measured(this.#offset);
+  }
+
+  /** Gives a row its measured height; answers how much taller it became. */
+  measureRow(index: number, height: number): number {
+    const group = this.#locate(index);
+    const g = this.#lastGroup;
+    const delta = group.heights.measure(this.#offset, height);
+    // The group's own top stays; those below it move.
+    if (delta !== 0) this.#changedFrom(g + 1);
+    return delta;
   }
 
   /** The row at an index of the flattened list. */
@@ -219,9 +271,8 @@ export class DayGroups<T extends Dated> {
 
   /** Whether the row at an index is a day's header. */
   isDayRow(index: number): boolean {
-    this.#index();
-    if (index < 0 || index >= this.#rowCount) throw new RangeError(`no history row ${index}`);
-    return this.#dayRows[index] === 1;
+    this.#locate(index);
+    return this.#offset === 0;
   }
 
   /** Whether a key is listed. */
@@ -246,20 +297,22 @@ export class DayGroups<T extends Dated> {
 
   /**
    * A key for the row that stays with it while rows around it come and go: a dialogue's own integer
-   * key, a negative number for a day's header, a text for a dialogue under a text key. The virtual
-   * list asks for every row's key on each change, so this allocates nothing for integer keys.
+   * key, a negative number for a day's header, a text for a dialogue under a text key.
    */
   rowKey(index: number): number | string {
-    this.#index();
-    if (index < 0 || index >= this.#rowCount) throw new RangeError(`no history row ${index}`);
-    return this.#rowKeys[index]!;
+    const group = this.#locate(index);
+    if (this.#offset === 0) return group.headerKey;
+    const key = group.keys[this.#offset - 1]!;
+    return typeof key === 'number' ? key : `s${key}`;
   }
 
   /** The group a row falls in; its offset there (0: the header) is left in #offset. */
   #locate(index: number): Group {
-    this.#index();
+    this.#layout();
     const starts = this.#starts;
-    if (index >= this.#rowCount || index < 0) throw new RangeError(`no history row ${index}`);
+    if (index >= this.rowCount || index < 0 || !Number.isInteger(index)) {
+      throw new RangeError(`no history row ${index}`);
+    }
     // Rows are asked for one after another: the last row's group, or the next, mostly holds it.
     let g = this.#lastGroup;
     if (!this.#holds(g, index)) g++;
@@ -279,9 +332,9 @@ export class DayGroups<T extends Dated> {
     return this.#order[g]!;
   }
 
-  #changed(): void {
-    this.#startsValid = false;
-    this.#version++;
+  /** The groups from g on stand elsewhere now, or g itself does. */
+  #changedFrom(g: number): void {
+    if (g < this.#valid) this.#valid = g;
   }
 
   /** Whether group g's rows (its header and its dialogues) include the row. */
@@ -326,35 +379,42 @@ export class DayGroups<T extends Dated> {
     if (!group) {
       const created = newGroup(day, [key]);
       this.#byDay.set(day, created);
-      this.#place(created);
-    } else {
-      const keys = writable(group);
-      // Saving appends: the new key is above every other, so the search ends at once.
-      const last = keys[keys.length - 1];
-      const at =
-        last !== undefined && compareKeys(last, key) < 0
-          ? keys.length
-          : lowerBound(keys.length, (i) => compareKeys(keys[i]!, key) < 0);
-      // A key below the group's first moves the group up to where that key stands.
-      if (at === 0) this.#unplace(group);
-      keys.splice(at, 0, key);
-      if (at === 0) this.#place(group);
+      this.#changedFrom(this.#place(created));
+      return;
     }
-    this.#changed();
+    const keys = writable(group);
+    // Saving appends: the new key is above every other, so the search ends at once.
+    const last = keys[keys.length - 1];
+    const at =
+      last !== undefined && compareKeys(last, key) < 0
+        ? keys.length
+        : lowerBound(keys.length, (i) => compareKeys(keys[i]!, key) < 0);
+    if (at > 0) {
+      const g = this.#indexOf(group);
+      keys.splice(at, 0, key);
+      group.heights.insert(1 + at);
+      this.#changedFrom(g + 1);
+      return;
+    }
+    // A key below the group's first moves the group up to where that key stands.
+    const from = this.#unplace(group);
+    keys.splice(0, 0, key);
+    group.heights.insert(1);
+    this.#changedFrom(Math.min(from, this.#place(group)));
   }
 
   /**
    * The group holding a key and its place there, or null. Groups stand by their first keys, so the
    * key's group is among those whose first key is not above it, most often the last of them.
    */
-  #find(key: BoxKey): { group: Group; at: number } | null {
+  #find(key: BoxKey): { group: Group; g: number; at: number } | null {
     const order = this.#order;
     const candidates = lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, key) <= 0);
     for (let g = candidates - 1; g >= 0; g--) {
       const keys = order[g]!.keys;
       if (compareKeys(keys[keys.length - 1]!, key) < 0) continue;
       const at = lowerBound(keys.length, (i) => compareKeys(keys[i]!, key) < 0);
-      if (keys[at] === key) return { group: order[g]!, at };
+      if (keys[at] === key) return { group: order[g]!, g, at };
     }
     return null;
   }
@@ -362,67 +422,84 @@ export class DayGroups<T extends Dated> {
   #remove(key: BoxKey): void {
     const found = this.#find(key);
     if (!found) return;
-    const { group, at } = found;
+    const { group, g, at } = found;
     this.#records.delete(key);
     this.#size--;
     const keys = writable(group);
-    if (at === 0) this.#unplace(group);
-    keys.splice(at, 1);
-    if (keys.length === 0) this.#byDay.delete(group.day);
-    else if (at === 0) this.#place(group);
-    this.#changed();
+    if (at > 0) {
+      keys.splice(at, 1);
+      group.heights.remove(1 + at);
+      this.#changedFrom(g + 1);
+      return;
+    }
+    this.#order.splice(g, 1);
+    keys.splice(0, 1);
+    if (keys.length === 0) {
+      this.#byDay.delete(group.day);
+      this.#changedFrom(g);
+      return;
+    }
+    group.heights.remove(1);
+    this.#changedFrom(Math.min(g, this.#place(group)));
   }
 
-  /** Inserts a group where its first key belongs. */
-  #place(group: Group): void {
+  /** Where a placed group stands in the order. */
+  #indexOf(group: Group): number {
+    const order = this.#order;
+    if (order[order.length - 1] === group) return order.length - 1;
+    const first = group.keys[0]!;
+    return lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, first) < 0);
+  }
+
+  /** Inserts a group where its first key belongs; answers where that is. */
+  #place(group: Group): number {
     const first = group.keys[0]!;
     const order = this.#order;
     const last = order[order.length - 1];
     if (!last || compareKeys(last.keys[0]!, first) < 0) {
       order.push(group);
-      return;
+      return order.length - 1;
     }
-    order.splice(
-      lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, first) < 0),
-      0,
-      group,
-    );
+    const at = lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, first) < 0);
+    order.splice(at, 0, group);
+    return at;
   }
 
   /** Takes a group out of the order; it must still hold the first key it was placed by. */
-  #unplace(group: Group): void {
-    const first = group.keys[0]!;
-    const order = this.#order;
-    const at = lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, first) < 0);
-    order.splice(at, 1);
+  #unplace(group: Group): number {
+    const at = this.#indexOf(group);
+    this.#order.splice(at, 1);
+    return at;
   }
 
-  #index(): void {
-    if (this.#startsValid) return;
-    const starts = new Array<number>(this.#order.length);
+  /** Sums the rows and heights of the groups from the first that changed. */
+  #layout(): void {
+    const order = this.#order;
+    const starts = this.#starts;
+    const tops = this.#tops;
+    if (this.#valid >= order.length) {
+      starts.length = order.length;
+      tops.length = order.length;
+      this.#valid = order.length;
+      return;
+    }
+    let g = this.#valid;
     let row = 0;
-    for (let g = 0; g < this.#order.length; g++) {
+    let top = 0;
+    if (g > 0) {
+      const before = order[g - 1]!.heights;
+      row = starts[g - 1]! + before.count;
+      top = tops[g - 1]! + before.total;
+    }
+    starts.length = order.length;
+    tops.length = order.length;
+    for (; g < order.length; g++) {
+      const heights = order[g]!.heights;
       starts[g] = row;
-      row += 1 + this.#order[g]!.keys.length;
+      tops[g] = top;
+      row += heights.count;
+      top += heights.total;
     }
-    // The virtual list asks every row's key and kind on each change: looked up, not searched for.
-    const rowKeys = new Array<number | string>(row);
-    const dayRows = new Uint8Array(row);
-    let at = 0;
-    for (const group of this.#order) {
-      dayRows[at] = 1;
-      rowKeys[at++] = group.headerKey;
-      const keys = group.keys;
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i]!;
-        rowKeys[at++] = typeof key === 'number' ? key : `s${key}`;
-      }
-    }
-    this.#rowKeys = rowKeys;
-    this.#dayRows = dayRows;
-    this.#starts = starts;
-    this.#rowCount = row;
-    this.#startsValid = true;
-    this.#lastGroup = -1;
+    this.#valid = order.length;
   }
 }
