@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../../platform/local_date_time';
 import type { BoxEvent, BoxKey } from '../../platform/record_store/types';
 import { DayGroups, groupByDay, type HistoryRow } from './day_groups';
+import { ROW_ESTIMATES } from './row_heights';
 
 interface Dialogue {
   date: LocalDateTime;
@@ -228,5 +229,89 @@ describe('DayGroups', () => {
         expect(groups.rowCount).toBe(expected.length + box.map.size);
       }),
     );
+  });
+
+  it('lays the rows out with the heights measured, which stay with their rows as others come and go', () => {
+    const days = ['2025-06-01', '2026-06-01', '2026-06-02'];
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('add' as const), day: fc.integer({ min: 0, max: 2 }) }),
+      fc.record({ kind: fc.constant('delete' as const), at: fc.nat(30) }),
+      fc.record({
+        kind: fc.constant('measure' as const),
+        at: fc.nat(60),
+        height: fc.integer({ min: 1, max: 120 }),
+      }),
+      fc.constant({ kind: 'clear' as const }),
+    );
+    const headers = (groups: DayGroups<Dialogue>) =>
+      new Set(
+        Array.from({ length: groups.rowCount }, (_, i) => i)
+          .filter((i) => groups.isDayRow(i))
+          .map((i) => groups.rowKey(i)),
+      );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 60 }), (ops) => {
+        const box = new FakeBox();
+        const groups = DayGroups.of<Dialogue>([], []);
+        // Heights measured, by row key: a row that goes and comes again is an estimate again.
+        const measured = new Map<number | string, number>();
+        let n = 0;
+        for (const o of ops) {
+          if (o.kind === 'measure') {
+            if (groups.rowCount === 0) continue;
+            const index = o.at % groups.rowCount;
+            groups.measureRow(index, o.height);
+            measured.set(groups.rowKey(index), o.height);
+            continue;
+          }
+          const before = headers(groups);
+          if (o.kind === 'add') box.add(dialogue(`${days[o.day]}T10:00:00.000`, `q${n++}`));
+          else if (o.kind === 'delete') box.deleteAt(o.at % Math.max(1, box.map.size));
+          else box.clear();
+          for (const event of box.drain()) {
+            groups.apply(event);
+            measured.delete(event.key as number);
+          }
+          const after = headers(groups);
+          for (const header of before) if (!after.has(header)) measured.delete(header);
+        }
+        let top = 0;
+        for (let i = 0; i < groups.rowCount; i++) {
+          const key = groups.rowKey(i);
+          const height =
+            measured.get(key) ?? (groups.isDayRow(i) ? ROW_ESTIMATES.day : ROW_ESTIMATES.dialogue);
+          expect([groups.rowTop(i), groups.rowHeight(i), groups.rowMeasured(i)]).toEqual([
+            top,
+            height,
+            measured.has(key),
+          ]);
+          expect([groups.rowIndexAt(top), groups.rowIndexAt(top + height - 1)]).toEqual([i, i]);
+          top += height;
+        }
+        expect(groups.totalHeight).toBe(top);
+        expect(groups.rowIndexAt(top + 500)).toBe(Math.max(0, groups.rowCount - 1));
+      }),
+    );
+  });
+
+  it('moves a day down with its measured heights when its first dialogue goes', () => {
+    const { box, groups } = seeded(
+      ['2026-03-01T10:00:00.000', 'a'],
+      ['2026-03-02T10:00:00.000', 'b'],
+      ['2026-03-01T08:00:00.000', 'clock set back'],
+    );
+    // Rows: # 03-01, a, clock set back, # 03-02, b.
+    groups.measureRow(0, 40);
+    groups.measureRow(2, 90);
+    box.deleteAt(0);
+    for (const e of box.drain()) groups.apply(e);
+    expect(rows(groups)).toEqual(['# 2026-03-02', 'b', '# 2026-03-01', 'clock set back']);
+    const { day, dialogue: row } = ROW_ESTIMATES;
+    expect([0, 1, 2, 3].map((i) => groups.rowHeight(i))).toEqual([day, row, 40, 90]);
+    expect([groups.rowTop(3), groups.totalHeight, groups.rowIndexAt(day + row + 40)]).toEqual([
+      day + row + 40,
+      day + row + 130,
+      3,
+    ]);
   });
 });

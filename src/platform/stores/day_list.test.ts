@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { memoryFileSystem } from '../../../test/support/memory_file_system';
 import { dialogueRegistry, dialogueStore } from '../../../test/support/record_store';
@@ -119,5 +120,54 @@ describe('the owner listing a box by day', () => {
       [8, '2026-03-02T18:30:00.123456 added now'],
       [1, '2026-03-01T23:59:59.999999 late'],
     ]);
+  });
+
+  it('answers as a fresh listing would after saves, deletes and clears made since it last listed', async () => {
+    const days = ['2026-03-01', '2026-03-02', '2025-01-01'];
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('add' as const), day: fc.integer({ min: 0, max: 3 }) }),
+      fc.record({ kind: fc.constant('delete' as const), at: fc.nat(50) }),
+      fc.constant({ kind: 'clear' as const }),
+      fc.constant({ kind: 'list' as const }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 30 }), async (ops) => {
+        const { call, opened } = await ownerOverFile();
+        const listed = async () => {
+          const reply = (await call({ op: 'days', box: 'customBox', rows: 0 })) as DayListReply;
+          const live = opened.keys();
+          const dialogues = live.filter((key) => opened.get(key) instanceof CustomObject);
+          const expected = groupByDay(dialogues.map((key) => opened.get(key) as CustomObject));
+          expect(
+            groupsOf(reply).map(([day, keys]) => [
+              day,
+              keys.map((k) => (opened.get(k) as CustomObject).texts[0]),
+            ]),
+          ).toEqual(expected.map((group) => [group.day, group.records.map((record) => record.texts[0])]));
+          expect(reply.skipped.count).toBe(live.length - dialogues.length);
+        };
+        await listed();
+        let n = 0;
+        for (const o of ops) {
+          if (o.kind === 'list') await listed();
+          else if (o.kind === 'clear') await call({ op: 'clear', box: 'customBox' });
+          else if (o.kind === 'delete') {
+            const keys = opened.keys();
+            if (keys.length > 0)
+              await call({ op: 'delete', box: 'customBox', key: keys[o.at % keys.length]! });
+          } else {
+            // Day 3 is a plain text, listed nowhere.
+            const value = o.day === 3 ? `text ${n++}` : at(`${days[o.day]}T10:00:00.000`, `q${n++}`);
+            await call({
+              op: 'add',
+              box: 'customBox',
+              frames: encodeRecordFrame(registry, 0, value).slice().buffer,
+            });
+          }
+        }
+        await listed();
+      }),
+      { numRuns: 60 },
+    );
   });
 });

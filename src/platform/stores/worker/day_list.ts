@@ -4,7 +4,7 @@
  */
 import { type AdapterRegistry, encodeRecordFrame } from '../../record_store/frame_codec';
 import type { StoredBox } from '../../record_store/stored_box';
-import type { BoxKey } from '../../record_store/types';
+import type { BoxEvent, BoxKey } from '../../record_store/types';
 import { type DayListReply, joinFrames } from '../wire';
 
 /** How a record is at hand: its frame as checked at opening, or the record itself. */
@@ -41,6 +41,159 @@ function held(box: StoredBox<unknown>, key: BoxKey): HeldRecord {
   return frame ? { frame } : { value: box.get(key) };
 }
 
+interface Group {
+  readonly day: string;
+  /** Ascending. */
+  readonly keys: BoxKey[];
+}
+
+/** The box's order of keys: integers ascending, then texts. */
+function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** First index in [0, length) for which `before(i)` is false; `before` must be monotone. */
+function lowerBound(length: number, before: (index: number) => boolean): number {
+  let lo = 0;
+  let hi = length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (before(mid)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * A box's records by day, as `listDays` answers them, kept while the box changes. Listing a long
+ * history reads every record's frame, so that is done once per open box: a save after the last key
+ * joins its day's group and a delete leaves it, and anything else (a record replaced, a key below
+ * the last, a group that would move) makes it be read again on the next call.
+ */
+class DayIndex {
+  readonly order: Group[] = [];
+  readonly #byDay = new Map<string, Group>();
+  /** Keys of live records that are not listed, ascending. */
+  readonly skipped: BoxKey[] = [];
+  #last: BoxKey | undefined;
+  #lastGroup: Group | undefined;
+  #listed = 0;
+  #textKeys = false;
+  stale = false;
+
+  constructor(box: StoredBox<unknown>, listing: Listing) {
+    const dayOf = listing.days();
+    for (const key of box.keys()) this.#add(key, dayOf(held(box, key)));
+  }
+
+  get listed(): number {
+    return this.#listed;
+  }
+
+  get textKeys(): boolean {
+    return this.#textKeys;
+  }
+
+  /** Follows one change of the box; one it cannot follow marks it stale. */
+  follow(event: BoxEvent<unknown>, box: StoredBox<unknown>, listing: Listing): void {
+    if (this.stale) return;
+    if (box.length === 0) {
+      this.#empty();
+      return;
+    }
+    if (event.deleted) {
+      this.#remove(event.key);
+      return;
+    }
+    if (this.#last !== undefined && compareKeys(event.key, this.#last) <= 0) {
+      this.stale = true;
+      return;
+    }
+    this.#add(event.key, listing.days()({ value: event.value }));
+  }
+
+  /** A key above every other. */
+  #add(key: BoxKey, day: string | null): void {
+    this.#last = key;
+    if (typeof key !== 'number') this.#textKeys = true;
+    if (day === null) {
+      this.skipped.push(key);
+      return;
+    }
+    // Records come in runs of one day: the day's group is mostly the last one met.
+    let group = this.#lastGroup?.day === day ? this.#lastGroup : this.#byDay.get(day);
+    if (!group) {
+      group = { day, keys: [] };
+      this.#byDay.set(day, group);
+      this.order.push(group);
+    }
+    group.keys.push(key);
+    this.#lastGroup = group;
+    this.#listed++;
+  }
+
+  #remove(key: BoxKey): void {
+    const skipped = this.skipped;
+    const at = lowerBound(skipped.length, (i) => compareKeys(skipped[i]!, key) < 0);
+    if (skipped[at] === key) {
+      skipped.splice(at, 1);
+      return;
+    }
+    // Groups stand by their first keys: the key's is among those whose first key is not above it.
+    const order = this.order;
+    for (
+      let g = lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, key) <= 0) - 1;
+      g >= 0;
+      g--
+    ) {
+      const keys = order[g]!.keys;
+      if (compareKeys(keys[keys.length - 1]!, key) < 0) continue;
+      const i = lowerBound(keys.length, (k) => compareKeys(keys[k]!, key) < 0);
+      if (keys[i] !== key) continue;
+      const group = order[g]!;
+      keys.splice(i, 1);
+      this.#listed--;
+      if (keys.length === 0) {
+        order.splice(g, 1);
+        this.#byDay.delete(group.day);
+        if (this.#lastGroup === group) this.#lastGroup = undefined;
+      } else if (i === 0 && g + 1 < order.length && compareKeys(keys[0]!, order[g + 1]!.keys[0]!) > 0) {
+        // Its next record was met after another day's first: the group moves, so it is read afresh.
+        this.stale = true;
+      }
+      return;
+    }
+  }
+
+  #empty(): void {
+    this.order.length = 0;
+    this.#byDay.clear();
+    this.skipped.length = 0;
+    this.#last = undefined;
+    this.#lastGroup = undefined;
+    this.#listed = 0;
+    this.#textKeys = false;
+  }
+}
+/** Each open box's index, and the boxes whose changes are followed. */
+const indexes = new WeakMap<StoredBox<unknown>, DayIndex>();
+const followed = new WeakSet<StoredBox<unknown>>();
+
+function dayIndex(box: StoredBox<unknown>, listing: Listing): DayIndex {
+  let index = indexes.get(box);
+  if (!index || index.stale) {
+    index = new DayIndex(box, listing);
+    indexes.set(box, index);
+  }
+  if (!followed.has(box)) {
+    followed.add(box);
+    box.listen((event) => indexes.get(box)?.follow(event, box, listing));
+  }
+  return index;
+}
+
 /** Groups in the order their first records stand, each record after the others of its day. */
 export function listDays(
   box: StoredBox<unknown>,
@@ -48,48 +201,34 @@ export function listDays(
   registry: AdapterRegistry,
   rows: number,
 ): DayListReply {
-  const dayOf = listing.days();
-  const order: { day: string; keys: BoxKey[] }[] = [];
-  const byDay = new Map<string, { day: string; keys: BoxKey[] }>();
-  const skipped: BoxKey[] = [];
-  let skippedCount = 0;
-  let last: { day: string; keys: BoxKey[] } | undefined;
-  let textKeys = false;
-  const keys = box.keys();
-  for (const key of keys) {
-    const day = dayOf(held(box, key));
-    if (day === null) {
-      if (skippedCount++ < SKIPPED_NAMED) skipped.push(key);
-      continue;
-    }
-    let group = last?.day === day ? last : byDay.get(day);
-    if (!group) {
-      group = { day, keys: [] };
-      byDay.set(day, group);
-      order.push(group);
-    }
-    group.keys.push(key);
-    last = group;
-    if (typeof key !== 'number') textKeys = true;
-  }
-  const listed = keys.length - skippedCount;
-  const flat: { [index: number]: BoxKey; slice(from: number, to: number): ArrayLike<BoxKey> } = textKeys
-    ? new Array<BoxKey>(listed)
-    : new Float64Array(listed);
+  const { order, skipped, listed, textKeys } = dayIndex(box, listing);
   const counts = new Uint32Array(order.length);
-  let at = 0;
-  for (let g = 0; g < order.length; g++) {
-    const group = order[g]!;
-    counts[g] = group.keys.length;
-    for (const key of group.keys) flat[at++] = key;
+  let flat: Float64Array | BoxKey[];
+  if (textKeys) {
+    const all: BoxKey[] = [];
+    for (let g = 0; g < order.length; g++) {
+      counts[g] = order[g]!.keys.length;
+      for (const key of order[g]!.keys) all.push(key);
+    }
+    flat = all;
+  } else {
+    const all = new Float64Array(listed);
+    let at = 0;
+    for (let g = 0; g < order.length; g++) {
+      const keys = order[g]!.keys as number[];
+      counts[g] = keys.length;
+      all.set(keys, at);
+      at += keys.length;
+    }
+    flat = all;
   }
   const first = Array.from(flat.slice(0, Math.max(0, rows)));
   return {
     days: order.map((group) => group.day),
     counts,
-    keys: flat as Float64Array | BoxKey[],
+    keys: flat,
     rows: summaryFrames(box, listing, registry, first),
-    skipped: { count: skippedCount, first: skipped },
+    skipped: { count: skipped.length, first: skipped.slice(0, SKIPPED_NAMED) },
   };
 }
 
