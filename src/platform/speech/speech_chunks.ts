@@ -4,19 +4,31 @@
  */
 export const MAX_CHUNK = 180;
 
+/**
+ * One segmenter per kind for the page's life: making one costs tens of milliseconds on a slow
+ * phone, and one is needed for every answer and every piece of a streamed one.
+ */
+const segmenters = new Map<'sentence' | 'word', Intl.Segmenter>();
+
+function segmenter(granularity: 'sentence' | 'word'): Intl.Segmenter {
+  let made = segmenters.get(granularity);
+  if (!made) {
+    made = new Intl.Segmenter(undefined, { granularity });
+    segmenters.set(granularity, made);
+  }
+  return made;
+}
+
 function sentences(text: string): string[] {
   if (typeof Intl.Segmenter === 'function') {
-    return Array.from(
-      new Intl.Segmenter(undefined, { granularity: 'sentence' }).segment(text),
-      (s) => s.segment,
-    );
+    return Array.from(segmenter('sentence').segment(text), (s) => s.segment);
   }
   return text.split(/(?<=[.!?。！？…]\s*|\n)/u);
 }
 
 function words(text: string): string[] {
   if (typeof Intl.Segmenter === 'function') {
-    return Array.from(new Intl.Segmenter(undefined, { granularity: 'word' }).segment(text), (s) => s.segment);
+    return Array.from(segmenter('word').segment(text), (s) => s.segment);
   }
   return text.split(/(?<=\s)/u);
 }
