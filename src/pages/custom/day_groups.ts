@@ -63,14 +63,18 @@ export type HistoryRow<T> =
 interface Group {
   readonly day: string;
   /** The header row's key: minus one minus the day's digits, apart from every box key. */
-  readonly headerKey: number;
+  /** The header row's key, made when first asked for. */
+  headerKey: number | undefined;
   /**
    * Sorted, so the first key decides where the group stands. A view of the owner's listing as it
    * came until the group first changes, then an array of its own.
    */
   keys: BoxKey[] | Float64Array;
-  /** Its rows' heights in the list, the header's first; they move with the group. */
-  heights: RowHeights;
+  /**
+   * Its rows' heights in the list, the header's first, once one is measured; they move with the
+   * group. Until then every row is at its estimate.
+   */
+  heights: RowHeights | null;
 }
 
 /** A group's keys as an array that may be changed. */
@@ -82,10 +86,19 @@ function writable(group: Group): BoxKey[] {
 function newGroup(day: string, keys: BoxKey[] | Float64Array = []): Group {
   return {
     day,
-    headerKey: -1 - Number(day.replace(/-/g, '')),
+    headerKey: undefined,
     keys,
-    heights: new RowHeights(keys.length, ROW_ESTIMATES),
+    heights: null,
   };
+}
+
+/** A group's row heights: its own once measured, else its estimates (not kept). */
+function heightsOf(group: Group): RowHeights {
+  return group.heights ?? new RowHeights(group.keys.length, ROW_ESTIMATES);
+}
+
+function totalOf(group: Group): number {
+  return group.heights ? group.heights.total : ROW_ESTIMATES.day + group.keys.length * ROW_ESTIMATES.dialogue;
 }
 
 /** What a rebuild reads: the open box's keys and records, in key order. */
@@ -184,7 +197,6 @@ export class DayGroups<T extends Dated> {
       this.#records.set(key, record);
       this.#size++;
     }
-    for (const group of this.#order) group.heights = new RowHeights(group.keys.length, ROW_ESTIMATES);
     noteSkipped(skipped);
   }
 
@@ -214,7 +226,7 @@ export class DayGroups<T extends Dated> {
   get totalHeight(): number {
     this.#layout();
     const last = this.#order.length - 1;
-    return last < 0 ? 0 : this.#tops[last]! + this.#order[last]!.heights.total;
+    return last < 0 ? 0 : this.#tops[last]! + totalOf(this.#order[last]!);
   }
 
   /** The row that spans a height from the list's top, held within the rows (0 when there are none). */
@@ -231,29 +243,30 @@ export class DayGroups<T extends Dated> {
       else hi = mid;
     }
     const g = lo - 1;
-    return this.#starts[g]! + this.#order[g]!.heights.rowAt(y - tops[g]!);
+    return this.#starts[g]! + heightsOf(this.#order[g]!).rowAt(y - tops[g]!);
   }
 
   /** The top of a row from the list's top. */
   rowTop(index: number): number {
     const group = this.#locate(index);
-    return this.#tops[this.#lastGroup]! + group.heights.top(this.#offset);
+    return this.#tops[this.#lastGroup]! + heightsOf(group).top(this.#offset);
   }
 
   /** A row's height: as measured, or its estimate. */
   rowHeight(index: number): number {
-    return this.#locate(index).heights.height(this.#offset);
+    return heightsOf(this.#locate(index)).height(this.#offset);
   }
 
   /** Whether a row's height has been measured since it came. */
   rowMeasured(index: number): boolean {
-    return this.#locate(index).heights.measured(this.#offset);
+    return this.#locate(index).heights?.measured(this.#offset) ?? false;
   }
 
   /** Gives a row its measured height; answers how much taller it became. */
   measureRow(index: number, height: number): number {
     const group = this.#locate(index);
     const g = this.#lastGroup;
+    group.heights ??= heightsOf(group);
     const delta = group.heights.measure(this.#offset, height);
     // The group's own top stays; those below it move.
     if (delta !== 0) this.#changedFrom(g + 1);
@@ -301,7 +314,10 @@ export class DayGroups<T extends Dated> {
    */
   rowKey(index: number): number | string {
     const group = this.#locate(index);
-    if (this.#offset === 0) return group.headerKey;
+    if (this.#offset === 0) {
+      group.headerKey ??= -1 - Number(group.day.replace(/-/g, ''));
+      return group.headerKey;
+    }
     const key = group.keys[this.#offset - 1]!;
     return typeof key === 'number' ? key : `s${key}`;
   }
@@ -392,14 +408,14 @@ export class DayGroups<T extends Dated> {
     if (at > 0) {
       const g = this.#indexOf(group);
       keys.splice(at, 0, key);
-      group.heights.insert(1 + at);
+      group.heights?.insert(1 + at);
       this.#changedFrom(g + 1);
       return;
     }
     // A key below the group's first moves the group up to where that key stands.
     const from = this.#unplace(group);
     keys.splice(0, 0, key);
-    group.heights.insert(1);
+    group.heights?.insert(1);
     this.#changedFrom(Math.min(from, this.#place(group)));
   }
 
@@ -428,7 +444,7 @@ export class DayGroups<T extends Dated> {
     const keys = writable(group);
     if (at > 0) {
       keys.splice(at, 1);
-      group.heights.remove(1 + at);
+      group.heights?.remove(1 + at);
       this.#changedFrom(g + 1);
       return;
     }
@@ -439,7 +455,7 @@ export class DayGroups<T extends Dated> {
       this.#changedFrom(g);
       return;
     }
-    group.heights.remove(1);
+    group.heights?.remove(1);
     this.#changedFrom(Math.min(g, this.#place(group)));
   }
 
@@ -487,18 +503,18 @@ export class DayGroups<T extends Dated> {
     let row = 0;
     let top = 0;
     if (g > 0) {
-      const before = order[g - 1]!.heights;
-      row = starts[g - 1]! + before.count;
-      top = tops[g - 1]! + before.total;
+      const before = order[g - 1]!;
+      row = starts[g - 1]! + 1 + before.keys.length;
+      top = tops[g - 1]! + totalOf(before);
     }
     starts.length = order.length;
     tops.length = order.length;
     for (; g < order.length; g++) {
-      const heights = order[g]!.heights;
+      const group = order[g]!;
       starts[g] = row;
       tops[g] = top;
-      row += heights.count;
-      top += heights.total;
+      row += 1 + group.keys.length;
+      top += totalOf(group);
     }
     this.#valid = order.length;
   }

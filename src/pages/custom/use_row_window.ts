@@ -32,6 +32,11 @@ const INDEX_ATTRIBUTE = 'data-index';
  * Keeps the rows on screen (and `overscan` more on each side) in the page of a scrolling element,
  * measuring each as it comes and whenever its size changes. A row measured above the top of the
  * view moves the scroll position by its change, so the rows in view stay where they are.
+ *
+ * Rows are measured by a ResizeObserver, after the browser has laid them out and before it paints,
+ * never by reading the layout from a render: the rows stand in the flow of the window, so their
+ * sizes move nothing drawn but the rows after them, and what a size changes elsewhere (the full
+ * height, the scroll position) is set right there. The range follows in the next frame.
  */
 class RowWindow {
   layout: RowLayout;
@@ -44,8 +49,7 @@ class RowWindow {
   #range: RowRange = { first: 0, end: 0, top: 0, total: 0 };
   /** The rows in the page and the key each was rendered for. */
   readonly #rows = new Map<Element, number | string>();
-  /** Rows not measured since they came into the page. */
-  readonly #fresh = new Set<Element>();
+  #frame = 0;
   readonly #rowObserver: ResizeObserver;
   readonly #viewObserver: ResizeObserver;
   readonly #overscan: number;
@@ -54,6 +58,9 @@ class RowWindow {
   constructor(layout: RowLayout, overscan: number) {
     this.layout = layout;
     this.#overscan = overscan;
+    // Until the list is measured: the window's height, which the list never exceeds, so that the
+    // first render already holds every row shown.
+    this.#viewport = typeof innerHeight === 'number' ? innerHeight : 0;
     this.#rowObserver = new ResizeObserver((entries) => {
       const sizes = new Map<Element, number>();
       for (const entry of entries) {
@@ -97,7 +104,8 @@ class RowWindow {
     this.#unlisten();
     this.scroller = scroller;
     this.sizer = sizer;
-    this.#offset = scroller.scrollTop;
+    // A list just put in the page is at its top; reading it here would lay the page out early.
+    this.#offset = 0;
     this.#viewObserver.observe(scroller);
     const onScroll = () => {
       const offset = scroller.scrollTop;
@@ -111,7 +119,6 @@ class RowWindow {
       scroller.removeEventListener('scroll', onScroll);
       this.#viewObserver.unobserve(scroller);
     };
-    this.#setViewport(Math.round(scroller.getBoundingClientRect().height));
   }
 
   detach(): void {
@@ -120,7 +127,7 @@ class RowWindow {
     this.#rowObserver.disconnect();
     this.#viewObserver.disconnect();
     this.#rows.clear();
-    this.#fresh.clear();
+    cancelAnimationFrame(this.#frame);
     this.scroller = null;
   }
 
@@ -130,22 +137,16 @@ class RowWindow {
     if (this.#rows.get(element) === key) return;
     if (!this.#rows.has(element)) this.#rowObserver.observe(element);
     this.#rows.set(element, key);
-    this.#fresh.add(element);
   }
 
-  /** After a render: forgets the rows that left, and measures those that came before they are painted. */
+  /** After a render: forgets the rows that left. */
   rendered(): void {
     for (const element of this.#rows.keys()) {
       if (!element.isConnected) {
         this.#rowObserver.unobserve(element);
         this.#rows.delete(element);
-        this.#fresh.delete(element);
       }
     }
-    if (this.#fresh.size === 0) return;
-    const sizes = new Map<Element, number>();
-    for (const element of this.#fresh) sizes.set(element, Math.round(element.getBoundingClientRect().height));
-    this.#measure(sizes);
   }
 
   #measure(sizes: ReadonlyMap<Element, number>): void {
@@ -155,7 +156,6 @@ class RowWindow {
     for (const [element, size] of sizes) {
       const key = this.#rows.get(element);
       if (key === undefined || !element.isConnected) continue;
-      this.#fresh.delete(element);
       const index = Number(element.getAttribute(INDEX_ATTRIBUTE));
       // A row whose index moved under it before it rendered again is measured on that render.
       if (!(index < layout.rowCount) || layout.rowKey(index) !== key) continue;
@@ -176,25 +176,42 @@ class RowWindow {
       if (above) adjust += delta;
     }
     if (!changed) return;
-    if (adjust !== 0 && this.scroller && this.sizer) {
-      // Taller first, so that the scroll position can go where the rows now stand.
-      this.sizer.style.height = `${layout.totalHeight}px`;
+    // Taller first, so that the scroll position can go where the rows now stand.
+    if (this.sizer) this.sizer.style.height = `${layout.totalHeight}px`;
+    if (adjust !== 0 && this.scroller) {
       this.scroller.scrollTop = this.#offset + adjust;
       this.#offset = this.scroller.scrollTop;
     }
-    this.onChange();
+    this.#nextFrame();
+  }
+
+  /**
+   * Renders again in the next frame: a render from inside an observer's delivery would put rows in
+   * the page that it could only report a frame late, with an error.
+   */
+  #nextFrame(): void {
+    if (this.#frame !== 0) return;
+    this.#frame = requestAnimationFrame(() => {
+      this.#frame = 0;
+      this.onChange();
+    });
   }
 
   #setViewport(height: number): void {
     if (height === this.#viewport) return;
     this.#viewport = height;
-    this.#changedIfMoved();
+    if (this.#moved()) this.#nextFrame();
   }
 
   #changedIfMoved(): void {
+    if (this.#moved()) this.onChange();
+  }
+
+  /** Whether the rows to render are others than those rendered last. */
+  #moved(): boolean {
     const before = this.#range;
     const after = this.range();
-    if (after.first !== before.first || after.end !== before.end) this.onChange();
+    return after.first !== before.first || after.end !== before.end;
   }
 }
 
