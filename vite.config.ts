@@ -39,11 +39,10 @@ export const ON_DEMAND_FOLDERS = [
   // The workers' own code, bundled apart.
   'src/platform/files/worker/',
   'src/platform/stores/worker/',
-  // Firebase and idb, its storage layer, which nothing else uses; the history list's virtualizer.
+  // Firebase and idb, its storage layer, which nothing else uses.
   'node_modules/firebase/',
   'node_modules/@firebase/',
   'node_modules/idb/',
-  'node_modules/@tanstack/',
 ];
 
 /** The entry: start-up, which imports the first chunk and runs once it is evaluated. */
