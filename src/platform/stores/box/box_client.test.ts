@@ -302,4 +302,31 @@ describe('a delete after a "Remove all" in another tab that failed', () => {
     await deleting;
     expect((await file()).left).toEqual(['b']);
   });
+
+  it('leaves alone a record saved under its key behind the failed "Remove all"', async () => {
+    const { first, a, boxA, boxB, file } = await twoTabs();
+    const waiting = first.hold((call) => call.client === a.client);
+    const deleting = boxA.delete(0);
+    await expect.poll(waiting).toBe(1);
+    // The "Remove all" waits behind a write, so that the save after it is given key 0 first.
+    let open = () => {};
+    first.plan.gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    first.plan.failNextTruncate = new Error('disk full');
+    const heard = listHears(boxA);
+    const saves = [boxB.add(dialogue('c')), boxB.clear(), boxB.add(dialogue('new'))];
+    await expect.poll(() => heard.join(' ')).toBe('+2 cleared +0');
+    open();
+    first.plan.gate = null;
+    const [c, cleared, saved] = await Promise.allSettled(saves);
+    expect([c, saved]).toEqual([
+      { status: 'fulfilled', value: 2 },
+      { status: 'fulfilled', value: 0 },
+    ]);
+    expect(cleared).toMatchObject({ status: 'rejected', reason: new Error('disk full') });
+    first.release();
+    await deleting;
+    expect((await file()).left).toEqual(['new', 'b', 'c']);
+  });
 });
