@@ -82,7 +82,10 @@ export class OwnerLink<Op, E> {
     this.#hooks = hooks;
   }
 
-  /** Sends a call to the owner; resolves with its answer whenever one owner has carried it out. */
+  /**
+   * Sends a call to the owner; resolves with its answer whenever one owner has carried it out. The
+   * op goes out as it stands at each sending: what its caller adds to it meanwhile goes with it.
+   */
   call(op: Op): Promise<unknown> {
     this.#start();
     return new Promise((resolve, reject) => {

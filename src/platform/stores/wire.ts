@@ -76,9 +76,10 @@ export type RecordsOp =
   | { op: 'delete'; box: string; key: number | string; seen?: BoxPoint }
   /**
    * Answers how many records were removed. Sent again to a later owner, it removes only what the
-   * page knew at `seen`, as a delete does: records given keys since are left alone.
+   * page knew at `seen`, as a delete does: records given keys since are left alone, and so are
+   * those under `keep`, the keys the page has heard given a record since it sent the call.
    */
-  | { op: 'clear'; box: string; seen?: BoxPoint };
+  | { op: 'clear'; box: string; seen?: BoxPoint; keep?: (number | string)[] };
 
 /** The answer to a days call. */
 export interface DayListReply {

@@ -192,14 +192,15 @@ async function twoTabs() {
     return { left: questions((await boxB.readAll()).values), bytes: bytes.length };
   };
   /**
-   * The owner crashes with the call A has just sent unissued: the next owner, over the disk as the
-   * first left it, gets it again and holds it until released.
+   * The owner crashes with the call A has just sent unissued (after `meanwhile`): the next owner,
+   * over the disk as the first left it, gets it again and holds it until released.
    */
-  const crashBeforeA = async (call: () => Promise<unknown>, next = 'second') => {
-    const atFirst = first.hold(() => true);
+  const crashBeforeA = async (call: () => Promise<unknown>, meanwhile = async () => {}, next = 'second') => {
+    const atFirst = first.hold((sent) => sent.client === a.client);
     const waiting = call();
     waiting.catch(() => {});
     await expect.poll(atFirst).toBe(1);
+    await meanwhile();
     first.die();
     const owner = servedOwner(afterCrash(disk), next);
     const atNext = owner.hold((sent) => sent.client === a.client);
@@ -263,6 +264,28 @@ describe('a "Remove all" that its owner went without carrying out', () => {
       expect(heard.join(' ')).toBe(told);
     },
   );
+
+  it.each<[string, boolean]>([
+    ['while it waited at the owner that went', false],
+    ['while it waited at the next owner, which went too', true],
+  ])('leaves a save the page heard of %s', async (_, twice) => {
+    const { disk, boxA, boxB, file, crashBeforeA } = await twoTabs();
+    const heard = listHears(boxA);
+    const saveC = async () => {
+      expect(await boxB.add(dialogue('c'))).toBe(2);
+      await expect.poll(() => heard).toContain('+2');
+    };
+    const { owner, waiting: clearing } = await crashBeforeA(() => boxA.clear(), twice ? undefined : saveC);
+    if (twice) {
+      await saveC();
+      owner.die();
+      servedOwner(afterCrash(disk), 'third');
+    } else {
+      owner.release();
+    }
+    await expect(clearing).resolves.toBe(2);
+    expect((await file()).left).toEqual(['c']);
+  });
 
   it('is not sent to a third owner once the second has carried it out', async () => {
     const { disk, boxA, boxB, file, crashBeforeA } = await twoTabs();

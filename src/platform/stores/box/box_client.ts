@@ -109,6 +109,8 @@ class SharedBox<T> implements ListedBox<T> {
   #seen: BoxPoint | null = null;
   /** Deletes not answered yet, by call id: their keys. */
   readonly #deleting = new Map<number, BoxKey>();
+  /** "Remove all" calls not answered yet: each is sent again as it stands now. */
+  readonly #clearing = new Set<Extract<RecordsOp, { op: 'clear' }>>();
   readonly #listeners = new Set<(event: BoxEvent<T>) => void>();
   readonly #changeListeners = new Set<(changes: readonly ListChange<T>[]) => void>();
 
@@ -198,9 +200,14 @@ class SharedBox<T> implements ListedBox<T> {
    */
   async clear(): Promise<number> {
     this.#assertOpen();
-    const op: RecordsOp = { op: 'clear', box: this.name };
+    const op: Extract<RecordsOp, { op: 'clear' }> = { op: 'clear', box: this.name };
     if (this.#seen) op.seen = { ...this.#seen };
-    return (await this.records.call(op)) as number;
+    this.#clearing.add(op);
+    try {
+      return (await this.records.call(op)) as number;
+    } finally {
+      this.#clearing.delete(op);
+    }
   }
 
   async readAll(): Promise<{ keys: BoxKey[]; values: T[] }> {
@@ -320,6 +327,11 @@ class SharedBox<T> implements ListedBox<T> {
         : changesOf(new Uint8Array(event.frames), this.records.registry, this.name);
     this.stand(event);
     this.#overtake(changes);
+    // A record heard of after the tap on "Remove all" is not one it was meant to remove.
+    if (this.#clearing.size > 0) {
+      const given = changes.flatMap((change) => ('cleared' in change || change.deleted ? [] : [change.key]));
+      for (const op of this.#clearing) if (given.length > 0) op.keep = [...(op.keep ?? []), ...given];
+    }
     this.#heardSince?.push(...changes);
     if (this.#changeListeners.size > 0 && changes.length > 0) {
       this.#tellChanges(

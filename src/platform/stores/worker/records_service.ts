@@ -248,7 +248,8 @@ export function recordsService(
             // Sent again after its owner went: it removes what the page knew of, and nothing saved
             // since in another tab. The event names the call, so that no third owner gets it.
             const seen = op.seen;
-            const known = box.keys().filter((key) => changes.knownAt(key, seen, run));
+            const keep = new Set<BoxKey>(op.keep ?? []);
+            const known = box.keys().filter((key) => !keep.has(key) && changes.knownAt(key, seen, run));
             if (known.length < box.length) {
               const done = box.deleteKeys(known);
               flush({ client: call.client, id: call.id });
