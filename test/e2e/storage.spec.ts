@@ -190,6 +190,37 @@ test.describe('OPFS file system', () => {
     });
   });
 
+  test('a folder removed behind the worker: no file is made in it, and once made again files open there and are listed', async ({
+    page,
+  }) => {
+    const seen = await page.evaluate(async () => {
+      const fs = window.kit.fs;
+      const outcome = (promise: Promise<unknown>) =>
+        promise.then(
+          () => 'ok',
+          (e: Error) => e.name,
+        );
+      await fs.makeDirectory('/g');
+      await (await fs.open('/g/a')).close();
+      await window.opfs.clear();
+      const whileGone = {
+        open: await outcome(fs.open('/g/a')),
+        lock: await outcome(fs.lock('/g/l')),
+        list: await fs.list!('/g'),
+      };
+      await window.opfs.put('/g/b', 'made by the page');
+      const file = await fs.open('/g/a');
+      await file.write(0, new TextEncoder().encode('written after'));
+      await file.close();
+      return { whileGone, a: await window.opfs.text('/g/a'), listed: (await fs.list!('/g'))?.sort() };
+    });
+    expect(seen).toEqual({
+      whileGone: { open: 'NotFoundError', lock: 'NotFoundError', list: null },
+      a: 'written after',
+      listed: ['a', 'b'],
+    });
+  });
+
   test('a worker that cannot start fails the calls waiting on it, and the next call starts afresh', async ({
     page,
   }) => {

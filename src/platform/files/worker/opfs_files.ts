@@ -60,21 +60,32 @@ function namesOf(path: string): string[] {
   return names;
 }
 
+/**
+ * Each folder as the latest walk to it found it, by path. Opening a file walks no folders when the
+ * walk just before (a box's opening makes its folder first) found them; a folder removed since
+ * fails the open with NotFoundError, and the open is tried once more after a fresh walk.
+ */
+const walked = new Map<string, FileSystemDirectoryHandle>();
+
 async function folder(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await root();
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  walked.set(names.join('/'), dir);
   return dir;
 }
 
-/** The folder and the name of the file at the path. */
+/** The folder and the name of the file at the path; `walkedBefore` takes the folder last walked to. */
 async function locate(
   path: string,
   create = false,
+  walkedBefore = false,
 ): Promise<{ dir: FileSystemDirectoryHandle; name: string; key: string }> {
   const names = namesOf(path);
   const name = names.at(-1);
   if (name === undefined) throw new FileError('TypeError', `'${path}' names the root folder, not a file`);
-  return { dir: await folder(names.slice(0, -1), create), name, key: names.join('/') };
+  const folderNames = names.slice(0, -1);
+  const known = walkedBefore ? walked.get(folderNames.join('/')) : undefined;
+  return { dir: known ?? (await folder(folderNames, create)), name, key: names.join('/') };
 }
 
 function isNamed(error: unknown, ...names: string[]): boolean {
@@ -112,7 +123,17 @@ async function syncHandle(
 }
 
 async function acquire(path: string, lock: boolean): Promise<number> {
-  const { dir, name, key } = await locate(path);
+  try {
+    return await acquireIn(path, lock, true);
+  } catch (error) {
+    if (!isNamed(error, 'NotFoundError')) throw error;
+    walked.clear();
+    return acquireIn(path, lock, false);
+  }
+}
+
+async function acquireIn(path: string, lock: boolean, walkedBefore: boolean): Promise<number> {
+  const { dir, name, key } = await locate(path, false, walkedBefore);
   let file = filesByKey.get(key);
   if (file?.locked && lock)
     throw new FileError('FileLockedError', `${path} is already locked in this tab`, path);
