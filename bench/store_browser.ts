@@ -48,8 +48,8 @@ async function serve(root: string): Promise<{ server: Server; origin: string }> 
 const OPENINGS: [number, number][] = [
   [100, 9],
   [1_000, 9],
-  [10_000, 5],
-  [100_000, 3],
+  [10_000, 7],
+  [100_000, 5],
 ];
 
 /** Runs one piece of work in a fresh page of the bench, then closes the page (and so its workers). */
@@ -65,19 +65,26 @@ async function inPage<T>(browser: BrowserContext, url: string, work: (page: Page
   }
 }
 
-/** Median of runs, each in a fresh page, after one to warm up. */
-async function medianInPages(
+/**
+ * Medians of several measures, each run in a fresh page, after one round to warm up. The measures
+ * take turns run by run, so that a machine whose load changes over the minutes weighs on each alike
+ * (timed one block after another, the ratios would follow the load).
+ */
+async function mediansInPages<K extends string>(
   browser: BrowserContext,
   url: string,
   runs: number,
-  work: (page: Page) => Promise<number>,
-): Promise<number> {
-  const times: number[] = [];
+  works: Record<K, (page: Page) => Promise<number>>,
+): Promise<Record<K, number>> {
+  const named = Object.entries(works) as [K, (page: Page) => Promise<number>][];
+  const times = new Map<K, number[]>(named.map(([name]) => [name, []]));
   for (let i = 0; i <= runs; i++) {
-    const time = await inPage(browser, url, work);
-    if (i > 0) times.push(time);
+    for (const [name, work] of named) {
+      const time = await inPage(browser, url, work);
+      if (i > 0) times.get(name)!.push(time);
+    }
   }
-  return median(times);
+  return Object.fromEntries(named.map(([name]) => [name, median(times.get(name)!)])) as Record<K, number>;
 }
 
 /**
@@ -98,36 +105,37 @@ async function measureOpen(
   runs: number,
 ): Promise<Row[]> {
   await inPage(browser, url, (page) => page.evaluate((n) => window.bench.prepareOpen(n), count));
-  const inPages = (work: (page: Page) => Promise<number>) => medianInPages(browser, url, runs, work);
-  const launch = await inPages((page) => page.evaluate((n) => window.bench.openOwned(n, 'listed'), count));
-  const served = await inPages((page) => page.evaluate((n) => window.bench.openServed(n), count));
-  const all = await inPages((page) => page.evaluate((n) => window.bench.openOwned(n, 'all'), count));
-  const limit = await inPages((page) => page.evaluate(() => window.bench.readChecked()));
-  const peer = await inPages((page) => page.evaluate((n) => window.bench.readIndexedDb(n), count));
-  const inWorker = (measure: OpenMeasure) =>
-    inPages((page) => page.evaluate(([m, n]) => window.bench.openInWorker(m, n), [measure, count] as const));
-  const workerOurs = await inWorker('ours');
-  const workerDecoded = await inWorker('decoded');
-  const workerLimit = await inWorker('limit');
-  const workerPeer = await inWorker('indexeddb');
+  const inWorker = (measure: OpenMeasure) => (page: Page) =>
+    page.evaluate(([m, n]) => window.bench.openInWorker(m, n), [measure, count] as const);
+  const m = await mediansInPages(browser, url, runs, {
+    launch: (page) => page.evaluate((n) => window.bench.openOwned(n, 'listed'), count),
+    served: (page) => page.evaluate((n) => window.bench.openServed(n), count),
+    all: (page) => page.evaluate((n) => window.bench.openOwned(n, 'all'), count),
+    limit: (page) => page.evaluate(() => window.bench.readChecked()),
+    peer: (page) => page.evaluate((n) => window.bench.readIndexedDb(n), count),
+    workerOurs: inWorker('ours'),
+    workerDecoded: inWorker('decoded'),
+    workerLimit: inWorker('limit'),
+    workerPeer: inWorker('indexeddb'),
+  });
   const round = (ms: number) => Math.round(ms * 100) / 100;
   const size = count >= 1000 ? `${count / 1000}k` : String(count);
-  const row = (name: string, ours: number, rowLimit = limit, rowPeer = peer): Row => ({
+  const row = (name: string, ours: number, rowLimit = m.limit, rowPeer = m.peer): Row => ({
     name,
     ours_ms: round(ours),
     limit_ms: round(rowLimit),
     peer_ms: round(rowPeer),
   });
   return [
-    row(`open ${size} opfs`, launch),
-    row(`open ${size} opfs, owner serving, box open`, served),
-    row(`open ${size} opfs, every record to the page`, all),
-    row(`open ${size} opfs, in a running worker`, workerOurs, workerLimit, workerPeer),
+    row(`open ${size} opfs`, m.launch),
+    row(`open ${size} opfs, owner serving, box open`, m.served),
+    row(`open ${size} opfs, every record to the page`, m.all),
+    row(`open ${size} opfs, in a running worker`, m.workerOurs, m.workerLimit, m.workerPeer),
     row(
       `open ${size} opfs, in a running worker, every record decoded`,
-      workerDecoded,
-      workerLimit,
-      workerPeer,
+      m.workerDecoded,
+      m.workerLimit,
+      m.workerPeer,
     ),
   ];
 }
