@@ -138,8 +138,7 @@ export function forgetFirstPage(storage: TextStorage): void {
   }
 }
 
-/** The path of the entry script the document names, as the kept page's build. */
+/** The entry script the document names, as the kept page's build: its name changes with the code. */
 export function documentBuild(doc: Document): string {
-  const entry = doc.querySelector<HTMLScriptElement>('script[type="module"][src]');
-  return entry ? new URL(entry.src, doc.baseURI).pathname : '';
+  return doc.querySelector('script[type="module"][src]')?.getAttribute('src') ?? '';
 }

@@ -59,6 +59,10 @@ describe('the build a launch loads', () => {
       /<div id="app"><\/div>\s*<script src="\/(assets\/first_paint-[\w-]+\.js)"><\/script>/,
     );
     expect(script?.[1]).toBeDefined();
+    // Asked for before anything else the head names, under the policy.
+    const preload = page.indexOf(`<link rel="preload" href="/${script?.[1]}" as="script"`);
+    expect(preload).toBeGreaterThan(page.indexOf('<meta http-equiv="Content-Security-Policy"'));
+    expect(preload).toBeLessThan(Math.min(page.indexOf('<link rel="icon"'), page.indexOf('<script')));
     const paintScript = output.find((item) => item.fileName === script?.[1]);
     const code = String(paintScript?.type === 'asset' ? paintScript.source : '');
     expect(code).toContain('first_page');

@@ -43,10 +43,16 @@ export function firstPaintScriptPlugin(): Plugin {
       if (!html.source.includes(ROOT))
         this.error(`index.html has no ${ROOT} to put the first-paint script after`);
       const ref = this.emitFile({ type: 'asset', name: 'first_paint.js', source: await firstPaintScript() });
-      html.source = html.source.replace(
-        ROOT,
-        `${ROOT}\n    <script src="${base}${this.getFileName(ref)}"></script>`,
-      );
+      const src = `${base}${this.getFileName(ref)}`;
+      // Asked for ahead of everything else (after the charset and the policy, which then covers it),
+      // so that it is there when the parser reaches it: found only by the parser, it would be asked
+      // for once the head is parsed, and the first frame would wait for it.
+      html.source = html.source
+        .replace(
+          /(<meta charset="[^"]*"\s*\/?>)/i,
+          `$1\n    <link rel="preload" href="${src}" as="script" />`,
+        )
+        .replace(ROOT, `${ROOT}\n    <script src="${src}"></script>`);
     },
   };
 }
