@@ -189,10 +189,15 @@ test.describe('home as the last launch built it, painted before the scripts run'
     page.waitForFunction(() => performance.getEntriesByName('parlora-first-page').length > 0);
   /** The page as a person sees it, once the background picture has been drawn. */
   async function looks(page: Page): Promise<Buffer> {
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/bg_parlora_4.svg')),
-    );
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    // The picture may come from the memory cache, which leaves no resource entry: wait for it to decode.
+    await page.evaluate(async () => {
+      const picture = new Image();
+      picture.src = '/assets/bg_parlora_4.svg';
+      await picture.decode();
+      await new Promise((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50))),
+      );
+    });
     return page.screenshot({ animations: 'disabled', caret: 'hide' });
   }
   const kept = (page: Page) => page.evaluate(() => localStorage.getItem('first_page'));
