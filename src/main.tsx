@@ -4,7 +4,7 @@ import { documentBuild, forgetFirstPage, keepFirstPage, keptMarkup } from './fir
 import { LOCALE_KEY } from './localization/languages';
 import { Localization, setCurrentLocalization } from './localization/localization';
 import { browserPreferences } from './localization/preferences';
-import { fetchTable } from './localization/table_source';
+import { fetchTable, tablePartPath } from './localization/table_source';
 import { parseTable } from './localization/translation_table';
 import { joinPath } from './platform/files/file_system';
 import { opfsFileSystem } from './platform/files/opfs_file_system';
@@ -102,7 +102,12 @@ function restartFromFile(): void {
  * home opened at the app's own address, and only once the settings it was built from are the
  * file's (a page built from a contradicted copy is thrown away).
  */
-function keepHomeForNextLaunch(root: HTMLElement, stack: PageStack, settled: Promise<boolean>): void {
+function keepHomeForNextLaunch(
+  root: HTMLElement,
+  stack: PageStack,
+  settled: Promise<boolean>,
+  localization: Localization,
+): void {
   const [only, ...more] = stack.entries;
   const page = root.querySelector(':scope > .page-stack');
   const opened = new URL(OPENED_AT);
@@ -120,6 +125,7 @@ function keepHomeForNextLaunch(root: HTMLElement, stack: PageStack, settled: Pro
       lang: document.documentElement.lang,
       dir: document.documentElement.dir,
       title: document.title,
+      table: `${BASE}${tablePartPath(localization.language)}`,
       markup,
     });
   });
@@ -206,6 +212,7 @@ async function startUp(): Promise<void> {
           root,
           stack,
           settled.catch(() => false),
+          localization,
         );
       renderApp(root, {
         stack,

@@ -26,6 +26,7 @@ const kept: KeptFirstPage = {
   lang: 'de',
   dir: 'ltr',
   title: 'Startseite – Parlora',
+  table: '/assets/langs/de.csv',
   markup: '<div class="page-stack"></div>',
 };
 const launch = { build: kept.build, at: '/', device: 'en-US' };

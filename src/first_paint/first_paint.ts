@@ -35,6 +35,8 @@ export interface KeptFirstPage {
   lang: string;
   dir: string;
   title: string;
+  /** The address of the language's part of the translation table, asked for at once. */
+  table: string;
   markup: string;
 }
 
@@ -55,7 +57,7 @@ export interface LaunchInputs {
 function readKept(storage: TextStorage): KeptFirstPage | undefined {
   try {
     const value = JSON.parse(storage.getItem(FIRST_PAGE_KEY) ?? 'null') as Partial<KeptFirstPage> | null;
-    const texts = ['build', 'at', 'device', 'lang', 'dir', 'title', 'markup'] as const;
+    const texts = ['build', 'at', 'device', 'lang', 'dir', 'title', 'table', 'markup'] as const;
     if (!value || typeof value !== 'object' || texts.some((key) => typeof value[key] !== 'string')) return;
     if (value.locale !== null && typeof value.locale !== 'string') return;
     return value as KeptFirstPage;
@@ -95,6 +97,13 @@ export function paintKeptPage(storage: TextStorage, doc: Document, launch: Launc
     html.lang = kept.lang;
     html.dir = kept.dir;
     doc.title = kept.title;
+    // The app reads its texts right after the scripts have loaded: asked for now, they are there.
+    const table = doc.createElement('link');
+    table.rel = 'preload';
+    table.as = 'fetch';
+    table.crossOrigin = 'anonymous';
+    table.href = kept.table;
+    doc.head.append(table);
     root.innerHTML = kept.markup;
     for (const element of root.querySelectorAll<HTMLElement>(`[${KEPT_STYLE}]`)) {
       element.style.cssText = element.getAttribute(KEPT_STYLE) ?? '';

@@ -221,9 +221,18 @@ test.describe('home as the last launch built it, painted before the scripts run'
     expect(painted.equals(built), 'the page painted ahead differs from the one the app builds').toBe(true);
     expect(await page.title()).toBe(title);
 
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
     release();
     await appStarted(page);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // Its texts were asked for with the page painted, and the app took that answer.
+    expect((await requests(page)).filter((r) => r.path.startsWith('/assets/langs/'))).toEqual([
+      { path: '/assets/langs/en.csv', initiator: 'link' },
+    ]);
+    expect(warnings.filter((text) => text.includes('preload'))).toEqual([]);
     expect(
       await page.evaluate(() => (window as unknown as { removedElements: string[] }).removedElements),
     ).toEqual([]);
