@@ -199,11 +199,14 @@ async function startUp(): Promise<void> {
 
   // 7. Portrait only; then the root view, with the chosen language's texts loaded before the first frame.
   // Over a page painted ahead from the last launch, home must be there for the first render, which
-  // then reuses those elements: a render without it would empty the screen for a moment.
+  // then takes those elements over: a render without it would empty the screen for a moment.
   const painted = root.firstChild !== null;
   void portrait
     .then(() => Promise.all([localization.load(), painted ? loadPage(routeHome) : undefined]))
     .then(() => {
+      // The error screen is not that page: it is built afresh in an emptied root.
+      const takeOver = painted && localization.error === null;
+      if (painted && !takeOver) root.replaceChildren();
       const stack = new PageStack(browserHistory(BASE));
       const notices = new NoticeQueue();
       const settled = settings instanceof HintedSettings ? settings.settled : Promise.resolve(true);
@@ -214,26 +217,30 @@ async function startUp(): Promise<void> {
           settled.catch(() => false),
           localization,
         );
-      renderApp(root, {
-        stack,
-        notices,
-        settings,
-        records,
-        reachability: links.reachability,
-        analyticsClient,
-        localization,
-        startLocation,
-        createLogic: () =>
-          createWebLogic({
-            env: import.meta.env,
-            profile,
-            records,
-            translate: (key) => localization.t(key),
-            notices,
-            dialogs: { open: (options) => stack.openOverlay(options) },
-          }),
-        onPageShown,
-      });
+      renderApp(
+        root,
+        {
+          stack,
+          notices,
+          settings,
+          records,
+          reachability: links.reachability,
+          analyticsClient,
+          localization,
+          startLocation,
+          createLogic: () =>
+            createWebLogic({
+              env: import.meta.env,
+              profile,
+              records,
+              translate: (key) => localization.t(key),
+              notices,
+              dialogs: { open: (options) => stack.openOverlay(options) },
+            }),
+          onPageShown,
+        },
+        takeOver,
+      );
     })
     .catch(reportUncaught);
 }

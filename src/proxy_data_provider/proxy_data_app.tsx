@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { hydrate, render } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { DialogHostView } from '../alerts/dialog_host';
 import type { NoticeQueue } from '../alerts/notice_host';
@@ -117,8 +117,12 @@ function StartingApp(props: { platform: Platform; session: Session; shared: Shar
   );
 }
 
-/** Starts the UI: the language layer's root view with ProxyDataApp as its child. */
-export function renderApp(root: HTMLElement, platform: Platform): void {
+/**
+ * Starts the UI: the language layer's root view with ProxyDataApp as its child. Where the root
+ * already holds this very page (painted ahead from the last launch's), its elements are taken over
+ * as they are, with only the handlers attached.
+ */
+export function renderApp(root: HTMLElement, platform: Platform, painted = false): void {
   let startLocation = platform.startLocation;
   const session: Session = {
     stack: platform.stack,
@@ -129,7 +133,7 @@ export function renderApp(root: HTMLElement, platform: Platform): void {
       return taken;
     },
   };
-  render(
+  (painted ? hydrate : render)(
     <LocalizationRoot localization={platform.localization}>
       <ProxyDataApp platform={platform} session={session} />
     </LocalizationRoot>,

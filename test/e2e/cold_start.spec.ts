@@ -268,6 +268,17 @@ test.describe('home as the last launch built it, painted before the scripts run'
     await expect(page.getByRole('heading', { name: heading })).toBeHidden();
   });
 
+  test('a painted launch whose texts cannot be read ends on the error screen alone', async ({ page }) => {
+    await page.goto('/');
+    await appStarted(page);
+    await expect.poll(() => kept(page)).not.toBeNull();
+    await page.route('**/assets/langs/en.csv', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto('/');
+    await expect(page.getByRole('alert')).toContainText('HTTP 404');
+    await expect(page.getByRole('heading', { name: heading })).toHaveCount(0);
+    await expect(page.getByRole('navigation')).toHaveCount(0);
+  });
+
   for (const { name, change } of [
     { name: 'another remembered language', change: () => localStorage.setItem('locale', 'de') },
     {
