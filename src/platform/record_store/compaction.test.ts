@@ -11,6 +11,7 @@ const at = (offset: number, length: number): Entry<string> => ({
   sourceAt: 0,
   offset,
   length,
+  tag: -1,
 });
 
 describe('framesToKeep', () => {

@@ -1,7 +1,7 @@
 import { type FileSystem, joinPath } from '../files/file_system';
 import { RecordStoreError } from '../stores/errors';
 import { AdapterRegistry } from './frame_codec';
-import { type BoxFiles, type BoxOwner, StoredBox } from './stored_box';
+import { type BoxFiles, type BoxOwner, type FrameTag, StoredBox } from './stored_box';
 import type { Box, OpenBoxOptions, TypeAdapter } from './types';
 
 /** Extension of a box file; its compaction copy adds a "c" ("custombox.boxc"). */
@@ -27,6 +27,7 @@ export class RecordStore {
   readonly #registry: AdapterRegistry;
   #directory: string | null = null;
   #fs: FileSystem | null = null;
+  #frameTag: FrameTag | undefined;
   readonly #open = new Map<string, StoredBox<unknown>>();
   readonly #openings = new Map<string, Opening>();
   /** Boxes whose closing has begun but whose files are not yet closed, by name. */
@@ -42,10 +43,14 @@ export class RecordStore {
     this.#registry.register(adapter as TypeAdapter<unknown>);
   }
 
-  /** Sets the directory of the box files and the file system they live on. */
-  init(directory: string, fs: FileSystem): void {
+  /**
+   * Sets the directory of the box files and the file system they live on; `frameTag` is read from
+   * every record's frame as a box opens (see StoredBox.frameTags).
+   */
+  init(directory: string, fs: FileSystem, frameTag?: FrameTag): void {
     this.#directory = directory;
     this.#fs = fs;
+    this.#frameTag = frameTag;
   }
 
   /** Whether the box is open (not merely being opened). */
@@ -112,7 +117,15 @@ export class RecordStore {
     const directory = this.#requireDirectory();
     // A box closed a moment ago still holds its lock until its queued writes are done.
     await this.#closings.get(name);
-    return StoredBox.open(name, this.#fs!, directory, boxFiles(directory, name), this.#registry, this.#owner);
+    return StoredBox.open(
+      name,
+      this.#fs!,
+      directory,
+      boxFiles(directory, name),
+      this.#registry,
+      this.#owner,
+      this.#frameTag,
+    );
   }
 
   #requireDirectory(): string {

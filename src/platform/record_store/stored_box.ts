@@ -20,11 +20,20 @@ import {
   type IssuedFrame,
   joinBytes,
   type KeyMap,
+  NO_TAG,
   WriteQueue,
   written,
 } from './write_queue';
 
 export type { BoxFiles } from './box_opening';
+export { NO_TAG } from './write_queue';
+
+/**
+ * A small integer (0 to 2^30 - 1) read from a record's frame (its bytes at `at`, `length` long) as
+ * the box is opened, while those bytes are at hand: what a listing of every record needs of each,
+ * so that it need not walk the frames again. NO_TAG where it has nothing to say.
+ */
+export type FrameTag = (bytes: Uint8Array, at: number, length: number) => number;
 
 /** Hooks from the box back to the store that opened it. */
 export interface BoxOwner {
@@ -46,6 +55,7 @@ export class StoredBox<T> implements Box<T> {
   readonly #files: BoxFiles;
   readonly #registry: AdapterRegistry;
   readonly #owner: BoxOwner;
+  readonly #frameTag: FrameTag | undefined;
   readonly #lock: FileLock;
   #handle: FileHandle | null;
 
@@ -78,11 +88,13 @@ export class StoredBox<T> implements Box<T> {
     owner: BoxOwner,
     lock: FileLock,
     handle: FileHandle,
+    frameTag: FrameTag | undefined,
   ) {
     this.#fs = fs;
     this.#files = files;
     this.#registry = registry;
     this.#owner = owner;
+    this.#frameTag = frameTag;
     this.#lock = lock;
     this.#handle = handle;
   }
@@ -99,9 +111,10 @@ export class StoredBox<T> implements Box<T> {
     files: BoxFiles,
     registry: AdapterRegistry,
     owner: BoxOwner,
+    frameTag?: FrameTag,
   ): Promise<StoredBox<T>> {
     return openBoxFile(fs, directory, files, ({ lock, handle }) => {
-      const box = new StoredBox<T>(name, fs, files, registry, owner, lock, handle);
+      const box = new StoredBox<T>(name, fs, files, registry, owner, lock, handle, frameTag);
       return {
         take: (piece, base, fileEnd) =>
           checkFramePiece(
@@ -304,6 +317,18 @@ export class StoredBox<T> implements Box<T> {
     return entry.source.subarray(entry.sourceAt, entry.sourceAt + entry.length);
   }
 
+  /**
+   * The frame tag of each live key's record, in key order (as `keys` gives them): read at opening,
+   * so a listing of every record starts from these instead of from the frames. NO_TAG for a
+   * record given since, and for every record when the store reads no tags.
+   */
+  frameTags(): Int32Array {
+    const tags = new Int32Array(this.#index.size);
+    let i = 0;
+    for (const entry of this.#index.ordered()) tags[i++] = entry.tag;
+    return tags;
+  }
+
   // --- loading -----------------------------------------------------------------------------------
 
   #valueOf(entry: Entry<T>): T {
@@ -343,7 +368,9 @@ export class StoredBox<T> implements Box<T> {
       }
       return;
     }
-    const entry: Entry<T> = { value: undefined, source, sourceAt, offset, length };
+    // An integer in every entry: a field that mixed in other numbers would box each one.
+    const tag = this.#frameTag ? this.#frameTag(source, sourceAt, length) | 0 : NO_TAG;
+    const entry: Entry<T> = { value: undefined, source, sourceAt, offset, length, tag };
     if (!index.set(key, entry)) this.#map.deleted++;
     else if (typeof key === 'number' && key > this.#map.counter) this.#map.counter = key;
   }

@@ -1,5 +1,8 @@
 import type { BoxKey } from './types';
 
+/** The frame tag of a record no tag was read for (see StoredBox.frameTags). */
+export const NO_TAG = -1;
+
 /**
  * A live key's record and where its frame lies in the box file. A record read at opening is kept
  * as its frame's bytes until it is first asked for.
@@ -13,6 +16,8 @@ export interface Entry<T> {
   /** Byte offset in the box file; -1 until the frame has been written. */
   offset: number;
   readonly length: number;
+  /** What the store's frame tag read from the frame at opening; NO_TAG for a record given since. */
+  readonly tag: number;
 }
 
 /** The entry of a record given by a caller, not yet written. */
@@ -22,6 +27,7 @@ export const written = <T>(value: T, length: number): Entry<T> => ({
   sourceAt: 0,
   offset: -1,
   length,
+  tag: NO_TAG,
 });
 
 /** One key's change within a batch, kept until the batch is on disk so it can be undone. */

@@ -91,6 +91,24 @@ describe('the owner listing a box by day', () => {
     ]);
   });
 
+  it("takes the days from what opening read: the first listing reads only its rows' frames", async () => {
+    const { call, opened } = await ownerOverFile();
+    const read: BoxKey[] = [];
+    const frameOf = opened.undecodedFrame.bind(opened);
+    opened.undecodedFrame = (key) => {
+      read.push(key);
+      return frameOf(key);
+    };
+    const reply = (await call({ op: 'days', box: 'customBox', rows: 2 })) as DayListReply;
+    expect(groupsOf(reply).map(([day]) => day)).toEqual([
+      '2026-03-01',
+      '2026-03-02',
+      '2026-03-03',
+      '2025-03-01',
+    ]);
+    expect(new Set(read)).toEqual(new Set([0, 1]));
+  });
+
   it('leaves the records undecoded while listing and giving the rows in view', async () => {
     const { call, opened } = await ownerOverFile();
     await call({ op: 'days', box: 'customBox', rows: 40 });

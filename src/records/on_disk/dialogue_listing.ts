@@ -4,6 +4,7 @@
  */
 import { LocalDateTime } from '../../platform/local_date_time';
 import { ADAPTER_TYPE_OFFSET, getUint32, KEY_KIND_INT } from '../../platform/record_store/frame_codec';
+import { type FrameTag, NO_TAG } from '../../platform/record_store/stored_box';
 import type { HeldRecord, Listing } from '../../platform/stores/worker/day_list';
 import { CustomObject } from '../custom_object';
 import { CustomObjectAdapter, readDate } from './custom_object_adapter';
@@ -30,16 +31,56 @@ function dateBytesOf(frame: Uint8Array): Uint8Array | null {
  * first ten characters are its day as formatDay gives it, since the frame's date was checked at
  * opening. Other forms the parser takes are parsed.
  */
-function isCanonical(b: Uint8Array): boolean {
+function isCanonical(b: Uint8Array, at = 0, length = b.length): boolean {
   return (
-    (b.length === 23 || b.length === 26) &&
-    b[4] === 0x2d &&
-    b[7] === 0x2d &&
-    b[10] === 0x54 &&
-    b[13] === 0x3a &&
-    b[16] === 0x3a &&
-    b[19] === 0x2e
+    (length === 23 || length === 26) &&
+    b[at + 4] === 0x2d &&
+    b[at + 7] === 0x2d &&
+    b[at + 10] === 0x54 &&
+    b[at + 13] === 0x3a &&
+    b[at + 16] === 0x3a &&
+    b[at + 19] === 0x2e
   );
+}
+
+/** The tag of a record that is not a dialogue: it is not listed. */
+const NOT_LISTED = -2;
+
+/** The digit at `at`, or -1 for any other byte. */
+function digit(b: Uint8Array, at: number): number {
+  const d = b[at]! - 0x30;
+  return d >= 0 && d <= 9 ? d : -1;
+}
+
+/**
+ * A dialogue's day as the number yyyymmdd, read from its frame as the box opens; NOT_LISTED for a
+ * frame of another kind of value, NO_TAG for a date not written as the app writes it (its frame is
+ * read again when listed). The frame was checked whole before this is asked.
+ */
+export const dialogueDayTag: FrameTag = (bytes, at) => {
+  const start = at + (bytes[at + 4] === KEY_KIND_INT ? 9 : 6 + bytes[at + 5]!);
+  if (bytes[start] !== DIALOGUE_TYPE_BYTE) return NOT_LISTED;
+  const date = start + 5;
+  if (!isCanonical(bytes, date, getUint32(bytes, start + 1))) return NO_TAG;
+  const y0 = digit(bytes, date);
+  const y1 = digit(bytes, date + 1);
+  const y2 = digit(bytes, date + 2);
+  const y3 = digit(bytes, date + 3);
+  const m0 = digit(bytes, date + 5);
+  const m1 = digit(bytes, date + 6);
+  const d0 = digit(bytes, date + 8);
+  const d1 = digit(bytes, date + 9);
+  if ((y0 | y1 | y2 | y3 | m0 | m1 | d0 | d1) < 0) return NO_TAG;
+  const year = ((y0 * 10 + y1) * 10 + y2) * 10 + y3;
+  return year * 10000 + (m0 * 10 + m1) * 100 + d0 * 10 + d1;
+};
+
+/** The day text of a day tag: what formatDay gives for that day. */
+function tagDay(tag: number): string {
+  const year = Math.floor(tag / 10000);
+  const month = Math.floor(tag / 100) % 100;
+  const day = tag % 100;
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
 function dateOf(bytes: Uint8Array): LocalDateTime {
@@ -53,9 +94,23 @@ function dateOf(bytes: Uint8Array): LocalDateTime {
 export class DayReader {
   #last: Uint8Array | null = null;
   #lastDay = '';
+  /** Day texts by tag: a history has far fewer days than records. */
+  readonly #tagDays = new Map<number, string>();
 
-  /** The record's day ("yyyy-MM-dd"), or null when it is not a dialogue. */
-  dayOf(record: HeldRecord): string | null {
+  /**
+   * The record's day ("yyyy-MM-dd"), or null when it is not a dialogue; from its day tag where
+   * opening read one (`dialogueDayTag`), else from the record.
+   */
+  dayOf(record: HeldRecord, tag = NO_TAG): string | null {
+    if (tag === NOT_LISTED) return null;
+    if (tag >= 0) {
+      let day = this.#tagDays.get(tag);
+      if (day === undefined) {
+        day = tagDay(tag);
+        this.#tagDays.set(tag, day);
+      }
+      return day;
+    }
     if (!('frame' in record)) return isDialogue(record.value) ? record.value.date.formatDay() : null;
     const bytes = dateBytesOf(record.frame);
     if (!bytes) return null;
@@ -101,7 +156,7 @@ export function dialogueSummary(record: HeldRecord): unknown {
 export const dialogueListing: Listing = {
   days: () => {
     const reader = new DayReader();
-    return (record) => reader.dayOf(record);
+    return (record, tag) => reader.dayOf(record, tag);
   },
   summary: dialogueSummary,
 };

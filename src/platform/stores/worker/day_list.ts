@@ -3,7 +3,7 @@
  * has in view, taken from the records' frames as read at opening where they are still undecoded.
  */
 import { type AdapterRegistry, encodeRecordFrame } from '../../record_store/frame_codec';
-import type { StoredBox } from '../../record_store/stored_box';
+import { NO_TAG, type StoredBox } from '../../record_store/stored_box';
 import type { BoxEvent, BoxKey } from '../../record_store/types';
 import { type DayListReply, joinFrames } from '../wire';
 
@@ -12,8 +12,12 @@ export type HeldRecord = { readonly frame: Uint8Array } | { readonly value: unkn
 
 /** How a store's records are listed. */
 export interface Listing {
-  /** Gives the day of one record after another; null for a record that is not listed. */
-  days(): (record: HeldRecord) => string | null;
+  /**
+   * Gives the day of one record after another; null for a record that is not listed. `tag` is
+   * what the store's frame tag read from its frame at opening (NO_TAG when none was); where it
+   * tells the day, `record` stands for nothing.
+   */
+  days(): (record: HeldRecord, tag: number) => string | null;
   /** What a list shows of a record. */
   summary(record: HeldRecord): unknown;
 }
@@ -35,6 +39,9 @@ export function plainListing(summarise: (value: unknown) => unknown): Listing {
     summary: (record) => summarise(decoded(record)),
   };
 }
+
+/** Stands for a record whose day its tag tells. */
+const NO_RECORD: HeldRecord = { value: undefined };
 
 function held(box: StoredBox<unknown>, key: BoxKey): HeldRecord {
   const frame = box.undecodedFrame(key);
@@ -85,7 +92,14 @@ class DayIndex {
 
   constructor(box: StoredBox<unknown>, listing: Listing) {
     const dayOf = listing.days();
-    for (const key of box.keys()) this.#add(key, dayOf(held(box, key)));
+    const keys = box.keys();
+    // Read at opening, these tell most records' days without their frames being walked again.
+    const tags = box.frameTags();
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const tag = tags[i]!;
+      this.#add(key, dayOf(tag === NO_TAG ? held(box, key) : NO_RECORD, tag));
+    }
   }
 
   get listed(): number {
@@ -111,7 +125,7 @@ class DayIndex {
       this.stale = true;
       return;
     }
-    this.#add(event.key, listing.days()({ value: event.value }));
+    this.#add(event.key, listing.days()({ value: event.value }, NO_TAG));
   }
 
   /** A key above every other. */
