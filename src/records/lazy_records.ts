@@ -19,8 +19,8 @@ export class LazyRecords implements PageRecords {
     return this.#loaded().then((records) => records.openBox<T>(name, options));
   }
 
-  openListed<T>(name: string) {
-    return this.#loaded().then((records) => records.openListed<T>(name));
+  openListed<T>(name: string, rows?: number) {
+    return this.#loaded().then((records) => records.openListed<T>(name, rows));
   }
 
   #loaded(): Promise<PageRecords> {

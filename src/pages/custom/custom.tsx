@@ -12,7 +12,7 @@ import { DIALOGUE_BOX } from '../../records/dialogue_box';
 import { usePageTitle } from '../../router/page_title';
 import { confirm } from './confirm_dialog';
 import type { HistoryRow } from './day_groups';
-import { DayListing } from './day_listing';
+import { DayListing, FIRST_ROWS } from './day_listing';
 import { Item } from './item';
 import { TransferButton } from './transfer_menu';
 import { useRowWindow } from './use_row_window';
@@ -50,7 +50,7 @@ export class _ListDBState extends ChangeNotifier {
 
   /** Starts opening the box; the list rebuilds when it is open and listed. */
   initState(): void {
-    this.records.openListed<CustomObject>(DIALOGUE_BOX).then(
+    this.records.openListed<CustomObject>(DIALOGUE_BOX, FIRST_ROWS).then(
       (box) => {
         // Opened after the page went: this holder gives its use up again at once.
         if (this.#disposed) {

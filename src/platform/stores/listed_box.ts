@@ -33,6 +33,9 @@ export interface ListedBox<T> extends Box<T> {
 
 /** Where a list opens its box. */
 export interface ListedRecords {
-  /** Opens a box as one holder, without fetching its records. */
-  openListed<T>(name: string): Promise<ListedBox<T>>;
+  /**
+   * Opens a box as one holder, without fetching its records; with `rows`, its first listDays of
+   * as many rows is asked for along with the opening.
+   */
+  openListed<T>(name: string, rows?: number): Promise<ListedBox<T>>;
 }

@@ -185,7 +185,8 @@ async function openThrough(records: SharedRecords, how: OpenHow, count: number):
     if (box.length !== count) throw new Error(`opened ${box.length} of ${count} records`);
     return;
   }
-  const box = await records.openListed<CustomObject>(DIALOGUE_BOX);
+  // As the history page does: the listing asked for along with the opening.
+  const box = await records.openListed<CustomObject>(DIALOGUE_BOX, FIRST_ROWS);
   const { groups, rows } = await box.listDays(FIRST_ROWS);
   const listed = groups.reduce((sum, group) => sum + group.keys.length, 0);
   if (listed !== count || rows.size !== Math.min(count, FIRST_ROWS)) {

@@ -353,3 +353,42 @@ describe('a delete after a "Remove all" in another tab that failed', () => {
     expect((await file()).left).toEqual(['new', 'b', 'c']);
   });
 });
+
+describe('a list opening its box', () => {
+  /** The listing's groups as [day, keys]. */
+  const daysOf = async (box: ListedBox<CustomObject>, rows: number) =>
+    (await box.listDays(rows)).groups.map((group) => [group.day, Array.from(group.keys)]);
+
+  it('asks for its day listing without waiting for the opening to be answered', async () => {
+    const owner = servedOwner(memoryFileSystem());
+    await (await tab().openListed<CustomObject>('customBox')).addAll([dialogue('a'), dialogue('b')]);
+    const { records, client } = tabWithId();
+    const waiting = owner.hold((sent) => sent.client === client);
+    const opening = records.openListed<CustomObject>('customBox', 1);
+    // Both calls are out while neither has been answered.
+    await expect.poll(waiting).toBe(2);
+    owner.release();
+    const box = await opening;
+    const snapshot = await box.listDays(1);
+    expect(snapshot.groups.map((group) => [group.day, Array.from(group.keys)])).toEqual([
+      ['2026-12-19', [0, 1]],
+    ]);
+    expect([...snapshot.rows.values()].map((row) => row.texts)).toEqual([['a']]);
+    // Taken once: the next listing is asked for afresh.
+    await box.add(dialogue('c'));
+    expect(await daysOf(box, 1)).toEqual([['2026-12-19', [0, 1, 2]]]);
+  });
+
+  it('asks again when a change was heard after the listing asked along came', async () => {
+    servedOwner(memoryFileSystem());
+    const other = await tab().openListed<CustomObject>('customBox');
+    await other.addAll([dialogue('a')]);
+    const box = await tab().openListed<CustomObject>('customBox', 5);
+    const heard = listHears(box);
+    // Answered in order: once this is, the listing asked along has come.
+    await box.readRecord(0);
+    await other.add(dialogue('b'));
+    await expect.poll(() => heard.join(' ')).toBe('+1');
+    expect(await daysOf(box, 5)).toEqual([['2026-12-19', [0, 1]]]);
+  });
+});

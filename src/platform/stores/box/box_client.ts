@@ -113,6 +113,11 @@ class SharedBox<T> implements ListedBox<T> {
   readonly #clearing = new Set<Extract<RecordsOp, { op: 'clear' }>>();
   readonly #listeners = new Set<(event: BoxEvent<T>) => void>();
   readonly #changeListeners = new Set<(changes: readonly ListChange<T>[]) => void>();
+  /**
+   * A day listing asked for along with the opening, for the first listDays of as many rows.
+   * Dropped once a change is heard after its reply came: a list that takes it then would miss it.
+   */
+  #firstListing: { rows: number; reply: Promise<DayListReply>; came: boolean } | null = null;
 
   constructor(
     readonly name: string,
@@ -220,9 +225,32 @@ class SharedBox<T> implements ListedBox<T> {
     return { keys: contents.keys(), values: contents.values() };
   }
 
+  /** Asks for the day listing now, without waiting for the opening's reply: one round trip fewer. */
+  askFirstListing(rows: number): void {
+    if (this.#firstListing) return;
+    const reply = this.records.call({ op: 'days', box: this.name, rows }) as Promise<DayListReply>;
+    const asked = { rows, reply, came: false };
+    this.#firstListing = asked;
+    reply.then(
+      () => {
+        asked.came = true;
+      },
+      // Fails as the opening does, or is asked again by the listDays that would take it.
+      () => {
+        if (this.#firstListing === asked) this.#firstListing = null;
+      },
+    );
+  }
+
   async listDays(rows: number): Promise<DaySnapshot<T>> {
     this.#assertOpen();
-    const reply = (await this.records.call({ op: 'days', box: this.name, rows })) as DayListReply;
+    const first = this.#firstListing;
+    this.#firstListing = null;
+    const reply = (
+      first?.rows === rows
+        ? await first.reply.catch(() => this.records.call({ op: 'days', box: this.name, rows }))
+        : await this.records.call({ op: 'days', box: this.name, rows })
+    ) as DayListReply;
     const groups: { day: string; keys: BoxKey[] | Float64Array }[] = new Array(reply.days.length);
     const keys = reply.keys;
     let at = 0;
@@ -284,6 +312,7 @@ class SharedBox<T> implements ListedBox<T> {
   async close(): Promise<void> {
     if (this.#state !== 'open') return;
     this.#state = 'closed';
+    this.#firstListing = null;
     this.#listeners.clear();
     this.#changeListeners.clear();
     this.records.forget(this);
@@ -299,6 +328,7 @@ class SharedBox<T> implements ListedBox<T> {
   async reload(): Promise<void> {
     if (this.#state !== 'open') return;
     this.#owners++;
+    this.#firstListing = null;
     // What the last owner told may not all have reached the file: a list reads the new owner's.
     if (this.#changeListeners.size > 0) this.#tellChanges([{ reset: true }]);
     if (!this.#contents && !this.#reading) return;
@@ -326,6 +356,7 @@ class SharedBox<T> implements ListedBox<T> {
         ? [{ cleared: true }]
         : changesOf(new Uint8Array(event.frames), this.records.registry, this.name);
     this.stand(event);
+    if (this.#firstListing?.came) this.#firstListing = null;
     this.#overtake(changes);
     // A record heard of after the tap on "Remove all" is not one it was meant to remove.
     if (this.#clearing.size > 0) {
@@ -467,7 +498,7 @@ export class SharedRecords implements DialogueRecords, ListedRecords {
    * opening failed: BoxFormatError for a file that cannot be read, FileLockedError when another
    * process has the files.
    */
-  async openBox<T>(name: string, options?: OpenBoxOptions): Promise<Box<T>> {
+  async openBox<T>(name: string, options?: OpenBoxOptions & { listDays?: number }): Promise<Box<T>> {
     const key = name.toLowerCase();
     let box = this.#open.get(key) as SharedBox<T> | undefined;
     if (!box) {
@@ -479,6 +510,7 @@ export class SharedRecords implements DialogueRecords, ListedRecords {
       const opening = this.call({ op: 'open', box: key }).then((point) =>
         box.stand(point as BoxPoint | undefined),
       );
+      if (options?.listDays !== undefined) box.askFirstListing(options.listDays);
       await Promise.all([opening, options?.contents === false ? undefined : box.load()]);
     } catch (error) {
       await box.release();
@@ -487,9 +519,12 @@ export class SharedRecords implements DialogueRecords, ListedRecords {
     return box;
   }
 
-  /** Opens a box as one holder without fetching its records: a list asks for what it shows. */
-  openListed<T>(name: string): Promise<ListedBox<T>> {
-    return this.openBox<T>(name, { contents: false }) as Promise<ListedBox<T>>;
+  /**
+   * Opens a box as one holder without fetching its records: a list asks for what it shows. With
+   * `rows`, its day listing of as many rows is asked for at once, for its first listDays.
+   */
+  openListed<T>(name: string, rows?: number): Promise<ListedBox<T>> {
+    return this.openBox<T>(name, { contents: false, listDays: rows }) as Promise<ListedBox<T>>;
   }
 
   /** Sends a call to the owner. */
