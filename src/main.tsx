@@ -17,10 +17,12 @@ import {
   readSettingsHint,
   savedStateMirror,
 } from './platform/key_value_store/settings_hint';
+import { segmenterMakers } from './platform/speech/speech_chunks';
 import { SETTINGS_FOLDER } from './platform/stores/places';
 import { SharedSettings } from './platform/stores/settings_client';
 import { storeLinks } from './platform/stores/stores';
 import { reportUncaught } from './platform/uncaught';
+import { whenIdleAfterPaint } from './platform/when_idle';
 import { renderApp } from './proxy_data_provider/proxy_data_app';
 import { LazyRecords } from './records/lazy_records';
 import { appPath, browserHistory } from './router/browser_history';
@@ -54,8 +56,8 @@ const storesMayStart = new Promise<void>((resolve) => {
 });
 
 /**
- * Marks the first page and only then starts the stores' worker and registers the service worker,
- * so that neither delays that page.
+ * Marks the first page and only then starts the stores' worker, registers the service worker and
+ * (while idle) makes the speech segmenters, so that none of it delays that page.
  */
 function onPageShown(): void {
   if (firstPageShown) return;
@@ -63,6 +65,7 @@ function onPageShown(): void {
   performance.mark(FIRST_PAGE_MARK);
   keepShownPage();
   startStores();
+  whenIdleAfterPaint(segmenterMakers());
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register(`${BASE}sw.js`, { scope: BASE }).catch(reportUncaught);

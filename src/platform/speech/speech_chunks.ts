@@ -19,6 +19,15 @@ function segmenter(granularity: 'sentence' | 'word'): Intl.Segmenter {
   return made;
 }
 
+/**
+ * Makes the segmenters ahead, one per call given back, so that the first answer of a launch does
+ * not pay for them: each is one long task on a slow phone, best spent while the page is idle.
+ */
+export function segmenterMakers(): (() => void)[] {
+  if (typeof Intl.Segmenter !== 'function') return [];
+  return [() => segmenter('sentence'), () => segmenter('word')];
+}
+
 function sentences(text: string): string[] {
   if (typeof Intl.Segmenter === 'function') {
     return Array.from(segmenter('sentence').segment(text), (s) => s.segment);
