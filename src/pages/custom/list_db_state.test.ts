@@ -3,6 +3,7 @@ import type { ListedBox } from '../../platform/stores/listed_box';
 import type { CustomObject } from '../../records/custom_object';
 import { DIALOGUE_BOX } from '../../records/dialogue_box';
 import { _ListDBState } from './custom';
+import { FIRST_ROWS } from './day_listing';
 
 /** A record store whose one opening the test settles by hand. */
 function pendingStore() {
@@ -43,7 +44,7 @@ describe('_ListDBState', () => {
     const rebuilt = vi.fn();
     state.addListener(rebuilt);
     state.initState();
-    expect(openBox).toHaveBeenCalledExactlyOnceWith(DIALOGUE_BOX);
+    expect(openBox).toHaveBeenCalledExactlyOnceWith(DIALOGUE_BOX, FIRST_ROWS);
     expect(state.box).toBeUndefined();
     const box = fakeBox();
     settle().resolve(box);
