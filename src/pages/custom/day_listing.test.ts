@@ -79,6 +79,31 @@ describe('DayListing', () => {
     expect(changed).toHaveBeenCalled();
   });
 
+  it('shows what a new owner holds under a key that held another record at the last one', async () => {
+    const { box, tell, listings, reads } = handBox();
+    const listing = new DayListing(box);
+    const loaded = listing.load();
+    listings[0]!(
+      snapshot(
+        [['2026-03-01', [0, 1]]],
+        [
+          [0, at('2026-03-01T10:00:00.000', 'told, never written')],
+          [1, at('2026-03-01T11:00:00.000', 'also told')],
+        ],
+      ),
+    );
+    await loaded;
+    tell({ reset: true });
+    // The new owner gives key 1 with its listing; key 0 it holds too, but not among the first rows.
+    listings[1]!(snapshot([['2026-03-01', [0, 1]]], [[1, at('2026-03-01T11:00:00.000', 'in the file')]]));
+    await settled();
+    expect(shown(listing)).toEqual(['# 2026-03-01', 'told, never written', 'in the file']);
+    expect(reads.map((read) => read.keys)).toEqual([[0]]);
+    reads[0]!.answer(new Map([[0, at('2026-03-01T10:00:00.000', 'from the file')]]));
+    await settled();
+    expect(shown(listing)).toEqual(['# 2026-03-01', 'from the file', 'in the file']);
+  });
+
   it('asks once for the records of rows in view, and shows them when they come', async () => {
     const { box, listings, reads } = handBox();
     const listing = new DayListing(box);

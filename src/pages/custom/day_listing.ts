@@ -43,11 +43,19 @@ export class DayListing<T extends Dated> {
       const known = this.groups;
       const groups = DayGroups.fromGroups<T>(snapshot.groups);
       noteSkipped(snapshot.skipped.first, snapshot.skipped.count);
+      // Rows already shown stay on screen, but a new owner may hold another record under a key
+      // (a "Remove all" and a save the last owner told of and never wrote): the owner's rows win,
+      // and the rest are read again from it.
+      const toCheck: BoxKey[] = [];
+      for (const [key, record] of known.records()) {
+        if (snapshot.rows.has(key) || !groups.has(key)) continue;
+        groups.setRecord(key, record);
+        toCheck.push(key);
+      }
       for (const [key, record] of snapshot.rows) groups.setRecord(key, record);
-      // Records are never replaced under their key: those already here stay good.
-      for (const [key, record] of known.records()) groups.setRecord(key, record);
       this.groups = groups;
       for (const change of heard) this.#apply(change);
+      if (toCheck.length > 0) this.#readAgain(toCheck);
     } finally {
       if (this.#heard === heard) this.#heard = null;
     }
@@ -71,6 +79,19 @@ export class DayListing<T extends Dated> {
       .finally(() => {
         for (const key of missing) this.#asked.delete(key);
       });
+  }
+
+  /** Replaces the records of `keys` with what the owner holds under them now. */
+  #readAgain(keys: readonly BoxKey[]): void {
+    const groups = this.groups;
+    this.#box
+      .readRows(keys)
+      .then((records) => {
+        if (this.#disposed || this.groups !== groups) return;
+        for (const [key, record] of records) groups.setRecord(key, record);
+        if (records.size > 0) this.onChange();
+      })
+      .catch((error: unknown) => console.error('the dialogues in view could not be read again', error));
   }
 
   dispose(): void {
