@@ -1,6 +1,6 @@
 import Papa from 'papaparse';
-import { SUPPORTED_LANGUAGES } from '../../src/localization/languages';
-import { parseTableRows, TranslationTableError } from '../../src/localization/translation_table';
+import { SUPPORTED_LANGUAGES } from '../../src/localization/languages.ts';
+import { parseTableRows, TranslationTableError } from '../../src/localization/translation_table.ts';
 
 /** Where the app's translation table lives in the checkout (served as /assets/langs/langs.csv). */
 export const LANGS_CSV_PATH = 'public/assets/langs/langs.csv';
