@@ -1,3 +1,4 @@
+import { compareKeys, firstIndexNotBefore } from '../../platform/record_store/key_order';
 import type { BoxEvent, BoxKey } from '../../platform/record_store/types';
 import { ROW_ESTIMATES, RowHeights } from './row_heights';
 
@@ -46,13 +47,6 @@ export function groupByDay<T extends Dated>(records: readonly T[]): DayGroup<T>[
     else byDay.set(day, [record]);
   }
   return [...byDay].map(([day, list]) => ({ day, records: list }));
-}
-
-/** The box's key order: integers ascending, then texts in text order. */
-export function compareKeys(a: BoxKey, b: BoxKey): number {
-  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** One line of the flattened list: a day's header or one dialogue under it, with its record once known. */
@@ -113,18 +107,6 @@ export interface BoxContents<T> {
  * regrouping once.
  */
 const REBUILD_PER_MILLE = 50;
-
-/** First index in [0, length) for which `before(i)` is false; `before` must be monotone. */
-function lowerBound(length: number, before: (index: number) => boolean): number {
-  let lo = 0;
-  let hi = length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (before(mid)) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 /**
  * The day groups of a box, kept up to date change by change so that one saved or deleted dialogue
@@ -404,7 +386,7 @@ export class DayGroups<T extends Dated> {
     const at =
       last !== undefined && compareKeys(last, key) < 0
         ? keys.length
-        : lowerBound(keys.length, (i) => compareKeys(keys[i]!, key) < 0);
+        : firstIndexNotBefore(keys.length, (i) => compareKeys(keys[i]!, key) < 0);
     if (at > 0) {
       const g = this.#indexOf(group);
       keys.splice(at, 0, key);
@@ -425,11 +407,11 @@ export class DayGroups<T extends Dated> {
    */
   #find(key: BoxKey): { group: Group; g: number; at: number } | null {
     const order = this.#order;
-    const candidates = lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, key) <= 0);
+    const candidates = firstIndexNotBefore(order.length, (i) => compareKeys(order[i]!.keys[0]!, key) <= 0);
     for (let g = candidates - 1; g >= 0; g--) {
       const keys = order[g]!.keys;
       if (compareKeys(keys[keys.length - 1]!, key) < 0) continue;
-      const at = lowerBound(keys.length, (i) => compareKeys(keys[i]!, key) < 0);
+      const at = firstIndexNotBefore(keys.length, (i) => compareKeys(keys[i]!, key) < 0);
       if (keys[at] === key) return { group: order[g]!, g, at };
     }
     return null;
@@ -464,7 +446,7 @@ export class DayGroups<T extends Dated> {
     const order = this.#order;
     if (order[order.length - 1] === group) return order.length - 1;
     const first = group.keys[0]!;
-    return lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, first) < 0);
+    return firstIndexNotBefore(order.length, (i) => compareKeys(order[i]!.keys[0]!, first) < 0);
   }
 
   /** Inserts a group where its first key belongs; answers where that is. */
@@ -476,7 +458,7 @@ export class DayGroups<T extends Dated> {
       order.push(group);
       return order.length - 1;
     }
-    const at = lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, first) < 0);
+    const at = firstIndexNotBefore(order.length, (i) => compareKeys(order[i]!.keys[0]!, first) < 0);
     order.splice(at, 0, group);
     return at;
   }

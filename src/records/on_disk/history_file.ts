@@ -8,6 +8,7 @@ import {
   KEY_KIND_TEXT,
   parseFrames,
 } from '../../platform/record_store/frame_codec';
+import { compareKeys } from '../../platform/record_store/key_order';
 import type { BoxKey } from '../../platform/record_store/types';
 import { BoxFormatError } from '../../platform/stores/errors';
 import type { CustomObject } from '../custom_object';
@@ -276,12 +277,6 @@ function checked(
 ): CheckedHistory<unknown> {
   const keys = [...live.keys()].sort(compareKeys);
   return { keys, records: keys.map((key) => live.get(key)), intactLength, skippedFrames };
-}
-
-function compareKeys(a: BoxKey, b: BoxKey): number {
-  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Whether two dialogues are the same across files and devices: the same date and the same texts. */

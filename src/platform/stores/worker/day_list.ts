@@ -3,6 +3,7 @@
  * has in view, taken from the records' frames as read at opening where they are still undecoded.
  */
 import { type AdapterRegistry, encodeRecordFrame } from '../../record_store/frame_codec';
+import { compareKeys, firstIndexNotBefore } from '../../record_store/key_order';
 import { NO_TAG, type StoredBox } from '../../record_store/stored_box';
 import type { BoxEvent, BoxKey } from '../../record_store/types';
 import { type DayListReply, joinFrames } from '../wire';
@@ -52,25 +53,6 @@ interface Group {
   readonly day: string;
   /** Ascending. */
   readonly keys: BoxKey[];
-}
-
-/** The box's order of keys: integers ascending, then texts. */
-function compareKeys(a: BoxKey, b: BoxKey): number {
-  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** First index in [0, length) for which `before(i)` is false; `before` must be monotone. */
-function lowerBound(length: number, before: (index: number) => boolean): number {
-  let lo = 0;
-  let hi = length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (before(mid)) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /**
@@ -150,7 +132,7 @@ class DayIndex {
 
   #remove(key: BoxKey): void {
     const skipped = this.skipped;
-    const at = lowerBound(skipped.length, (i) => compareKeys(skipped[i]!, key) < 0);
+    const at = firstIndexNotBefore(skipped.length, (i) => compareKeys(skipped[i]!, key) < 0);
     if (skipped[at] === key) {
       skipped.splice(at, 1);
       return;
@@ -158,13 +140,13 @@ class DayIndex {
     // Groups stand by their first keys: the key's is among those whose first key is not above it.
     const order = this.order;
     for (
-      let g = lowerBound(order.length, (i) => compareKeys(order[i]!.keys[0]!, key) <= 0) - 1;
+      let g = firstIndexNotBefore(order.length, (i) => compareKeys(order[i]!.keys[0]!, key) <= 0) - 1;
       g >= 0;
       g--
     ) {
       const keys = order[g]!.keys;
       if (compareKeys(keys[keys.length - 1]!, key) < 0) continue;
-      const i = lowerBound(keys.length, (k) => compareKeys(keys[k]!, key) < 0);
+      const i = firstIndexNotBefore(keys.length, (k) => compareKeys(keys[k]!, key) < 0);
       if (keys[i] !== key) continue;
       const group = order[g]!;
       keys.splice(i, 1);
