@@ -58,19 +58,22 @@ test.beforeEach(async () => {
   reachedElsewhere = [];
 });
 
-test('the built page carries the policy, with no inline script for it to allow', async ({ request }) => {
+test('the built page carries the policy, allowing its one inline script by hash and no other', async ({
+  request,
+}) => {
   const html = await (await request.get('/')).text();
   const policy = policyOfPage(html);
   expect(policy).toBeDefined();
   const connect = policy!.split('; ').find((d) => d.startsWith('connect-src '));
   expect(connect).toBe(`connect-src 'self' ${ANSWER_ORIGIN}`);
-  expect(policy).toContain("script-src 'self';");
+  expect(policy).toMatch(/script-src 'self' 'sha256-[\w+/]+=*';/);
+  expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|nonce-/);
   expect(policy).toContain("object-src 'none'");
   expect(policy).toContain("base-uri 'none'");
-  // Every script of the page is a file of the app's origin.
+  // Every script of the page is a file of the app's origin, but the first-paint script written in it.
   const scripts = [...html.matchAll(/<script\b([^>]*)>/g)].map((match) => match[1] ?? '');
-  expect(scripts.length).toBeGreaterThan(0);
-  for (const attributes of scripts) expect(attributes).toMatch(/\bsrc="\/[^/]/);
+  expect(scripts.filter((attributes) => attributes === '')).toHaveLength(1);
+  for (const attributes of scripts.filter((a) => a !== '')) expect(attributes).toMatch(/\bsrc="\/[^/]/);
 });
 
 test('the app works under its policy, and a request to another origin is blocked', async ({ page }) => {
@@ -107,6 +110,15 @@ test('the app works under its policy, and a request to another origin is blocked
     )
     .toEqual(['connect-src /beacon', 'connect-src /fetch', 'script-src-elem /script.js']);
   expect(await page.evaluate(() => 'ranElsewhere' in window)).toBe(false);
+  // Code written into the page at run time is refused: the policy allows the first-paint script by
+  // its hash, not inline scripts as such (an allowed one runs as it is appended).
+  const ranInline = await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'window.ranInline = true';
+    document.head.append(script);
+    return 'ranInline' in window;
+  });
+  expect(ranInline).toBe(false);
 
   // The app goes on as before.
   await askByVoice(page, speech, 'and now');

@@ -32,6 +32,8 @@ export interface PolicyInputs {
   firebase: boolean;
   /** Contents of the page's inline style elements, allowed by their hashes. */
   inlineStyles: readonly string[];
+  /** Contents of the page's inline script elements, allowed by their hashes (no other inline code). */
+  inlineScripts: readonly string[];
 }
 
 function sha256(text: string): string {
@@ -51,11 +53,19 @@ function originOf(answerOrigin: string): string[] {
 }
 
 /** The policy text, one directive after another. */
-export function contentSecurityPolicy({ answerOrigin, firebase, inlineStyles }: PolicyInputs): string {
+export function contentSecurityPolicy({
+  answerOrigin,
+  firebase,
+  inlineStyles,
+  inlineScripts,
+}: PolicyInputs): string {
   const unique = (sources: string[]) => [...new Set(sources)];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", ...(firebase ? ANALYTICS_SCRIPT_HOSTS : [])]],
+    [
+      'script-src',
+      ["'self'", ...unique(inlineScripts.map(sha256)), ...(firebase ? ANALYTICS_SCRIPT_HOSTS : [])],
+    ],
     ['worker-src', ["'self'"]],
     ['style-src', ["'self'", ...unique(inlineStyles.map(sha256))]],
     ['img-src', ["'self'", ...(firebase ? ANALYTICS_COLLECT_HOSTS : [])]],
@@ -74,15 +84,18 @@ export function contentSecurityPolicy({ answerOrigin, firebase, inlineStyles }: 
 }
 
 const STYLE_ELEMENT = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/g;
-const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>[\s\S]*?<\/script>/;
+/** A classic script written in the page: no src, and no type (a module or data block is not one). */
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+/** Any other script element without a src, which the policy would not allow. */
+const OTHER_INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]+>[\s\S]*?<\/script>/;
 
 /**
  * Puts the policy into the built index.html as its first meta element after the charset. It runs
- * on the page as written to disk, so the hashes are of the styles as minified; a page that carries
- * an inline script fails the build, since the policy would block it.
+ * on the page as written to disk, so the hashes are of the styles and scripts as minified; a page
+ * with an inline script of another kind (a module, an event attribute's code) fails the build.
  */
 export function contentSecurityPolicyPlugin(): Plugin {
-  let inputs: Omit<PolicyInputs, 'inlineStyles'> = { answerOrigin: '', firebase: false };
+  let inputs: Omit<PolicyInputs, 'inlineStyles' | 'inlineScripts'> = { answerOrigin: '', firebase: false };
   return {
     name: 'parlora-content-security-policy',
     apply: 'build',
@@ -97,11 +110,12 @@ export function contentSecurityPolicyPlugin(): Plugin {
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.html')) continue;
         const html = String(asset.source);
-        if (INLINE_SCRIPT.test(html)) {
+        if (OTHER_INLINE_SCRIPT.test(html)) {
           this.error(`${asset.fileName} has an inline script, which its Content-Security-Policy blocks`);
         }
         const inlineStyles = [...html.matchAll(STYLE_ELEMENT)].map((match) => match[1] ?? '');
-        const policy = contentSecurityPolicy({ ...inputs, inlineStyles });
+        const inlineScripts = [...html.matchAll(INLINE_SCRIPT)].map((match) => match[1] ?? '');
+        const policy = contentSecurityPolicy({ ...inputs, inlineStyles, inlineScripts });
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         asset.source = html.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    ${meta}`);
         if (asset.source === html)

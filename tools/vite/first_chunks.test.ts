@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -53,20 +54,16 @@ describe('the build a launch loads', () => {
     expect(page).not.toContain('langs.csv');
     expect(output.filter((item) => /^assets\/langs\/[a-z]+\.csv$/.test(item.fileName))).toHaveLength(27);
 
-    // The kept first page is painted by a classic script the parser runs right after the root, before
-    // the modules: no module syntax in it, and nothing it imports.
-    const script = page.match(
-      /<div id="app"><\/div>\s*<script src="\/(assets\/first_paint-[\w-]+\.js)"><\/script>/,
-    );
-    expect(script?.[1]).toBeDefined();
-    // Asked for before anything else the head names, under the policy.
-    const preload = page.indexOf(`<link rel="preload" href="/${script?.[1]}" as="script"`);
-    expect(preload).toBeGreaterThan(page.indexOf('<meta http-equiv="Content-Security-Policy"'));
-    expect(preload).toBeLessThan(Math.min(page.indexOf('<link rel="icon"'), page.indexOf('<script')));
-    const paintScript = output.find((item) => item.fileName === script?.[1]);
-    const code = String(paintScript?.type === 'asset' ? paintScript.source : '');
+    // The kept first page is painted by a classic script written in the page right after the root,
+    // which the parser runs before the modules without fetching anything: no module syntax in it,
+    // nothing it imports, and its hash in the policy, which allows no other inline script.
+    const script = page.match(/<div id="app"><\/div>\s*<script>([\s\S]+?)<\/script>/);
+    const code = script?.[1] ?? '';
     expect(code).toContain('first_page');
     expect(code).not.toMatch(/\bimport\b|\bexport\b/);
+    const hash = createHash('sha256').update(code).digest('base64');
+    expect(page.match(/script-src ([^;]+);/)?.[1]).toBe(`'self' 'sha256-${hash}'`);
+    expect(output.some((item) => item.fileName.includes('first_paint'))).toBe(false);
 
     // Those chunks, and only those, open with the eager-compilation hint, before anything else.
     const hinted = [...written]

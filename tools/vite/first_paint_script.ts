@@ -1,7 +1,9 @@
 /**
- * Bundles the first-paint script on its own, as a classic script, and names it in the document
- * right after the app's root: the parser runs it before the first frame and before the modules,
- * which the policy's script-src 'self' allows (an inline script it would refuse).
+ * Bundles the first-paint script on its own, as a classic script, and writes it into the document
+ * right after the app's root: the parser runs it before the first frame and before the modules.
+ * Written in the page rather than named by it, the parser never waits for it to be fetched (through
+ * the service worker, a third of the first paint's delay at 4x slower CPU); the page's policy allows
+ * it by its hash, and no other inline code.
  */
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type Rolldown } from 'vite';
@@ -29,30 +31,19 @@ export async function firstPaintScript(): Promise<string> {
 }
 
 export function firstPaintScriptPlugin(): Plugin {
-  let base = '/';
   return {
     name: 'parlora-first-paint-script',
     apply: 'build',
     enforce: 'post',
-    configResolved(config) {
-      base = config.base;
-    },
     async generateBundle(_options, bundle) {
       const html = bundle['index.html'];
       if (html?.type !== 'asset' || typeof html.source !== 'string') return;
       if (!html.source.includes(ROOT))
         this.error(`index.html has no ${ROOT} to put the first-paint script after`);
-      const ref = this.emitFile({ type: 'asset', name: 'first_paint.js', source: await firstPaintScript() });
-      const src = `${base}${this.getFileName(ref)}`;
-      // Asked for ahead of everything else (after the charset and the policy, which then covers it),
-      // so that it is there when the parser reaches it: found only by the parser, it would be asked
-      // for once the head is parsed, and the first frame would wait for it.
-      html.source = html.source
-        .replace(
-          /(<meta charset="[^"]*"\s*\/?>)/i,
-          `$1\n    <link rel="preload" href="${src}" as="script" />`,
-        )
-        .replace(ROOT, `${ROOT}\n    <script src="${src}"></script>`);
+      const code = (await firstPaintScript()).trim();
+      // The parser ends a script element at the first "</script" in it, whatever the code means.
+      if (/<\/script/i.test(code)) this.error('the first-paint script contains "</script"');
+      html.source = html.source.replace(ROOT, () => `${ROOT}\n    <script>${code}</script>`);
     },
   };
 }
