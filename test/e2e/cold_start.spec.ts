@@ -203,44 +203,54 @@ test.describe('home as the last launch built it, painted before the scripts run'
   const kept = (page: Page) => page.evaluate(() => localStorage.getItem('first_page'));
   const heading = en('Here`s what I can do:');
 
-  test('looks exactly as the app builds it, whose elements the app then takes over unchanged', async ({
-    page,
-  }) => {
-    await page.goto('/');
-    await appStarted(page);
-    await expect.poll(() => kept(page)).not.toBeNull();
-    const built = await looks(page);
-    const title = await page.title();
+  for (const [code, direction] of [
+    ['en', 'left to right'],
+    ['ar', 'right to left'],
+  ] as const) {
+    test(`${code}, ${direction}: looks exactly as the app builds it, whose elements the app then takes over unchanged`, async ({
+      page,
+    }) => {
+      if (code !== 'en')
+        await page.addInitScript((language) => localStorage.setItem('locale', language), code);
+      await page.goto('/');
+      await appStarted(page);
+      await expect.poll(() => kept(page)).not.toBeNull();
+      const built = await looks(page);
+      const title = await page.title();
 
-    await recordRemovals(page);
-    const release = await holdEntry(page);
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-    expect(await page.evaluate(() => performance.getEntriesByName('parlora-first-page').length)).toBe(0);
-    const painted = await looks(page);
-    expect(painted.equals(built), 'the page painted ahead differs from the one the app builds').toBe(true);
-    expect(await page.title()).toBe(title);
+      await recordRemovals(page);
+      const release = await holdEntry(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(
+        page.getByRole('heading', { name: translations(code)('Here`s what I can do:') }),
+      ).toBeVisible();
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(code === 'ar' ? 'rtl' : 'ltr');
+      expect(await page.evaluate(() => performance.getEntriesByName('parlora-first-page').length)).toBe(0);
+      const painted = await looks(page);
+      expect(painted.equals(built), 'the page painted ahead differs from the one the app builds').toBe(true);
+      expect(await page.title()).toBe(title);
 
-    const warnings: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'warning') warnings.push(message.text());
+      const warnings: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'warning') warnings.push(message.text());
+      });
+      release();
+      await appStarted(page);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      // Its texts were asked for with the page painted, and the app took that answer.
+      expect((await requests(page)).filter((r) => r.path.startsWith('/assets/langs/'))).toEqual([
+        { path: `/assets/langs/${code}.csv`, initiator: 'link' },
+      ]);
+      expect(warnings.filter((text) => text.includes('preload'))).toEqual([]);
+      expect(
+        await page.evaluate(() => (window as unknown as { removedElements: string[] }).removedElements),
+      ).toEqual([]);
+      expect((await looks(page)).equals(built)).toBe(true);
+      // Its controls are the app's now.
+      await page.locator('a[href="/settings"]').click();
+      await expect(page).toHaveURL(/\/settings$/);
     });
-    release();
-    await appStarted(page);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    // Its texts were asked for with the page painted, and the app took that answer.
-    expect((await requests(page)).filter((r) => r.path.startsWith('/assets/langs/'))).toEqual([
-      { path: '/assets/langs/en.csv', initiator: 'link' },
-    ]);
-    expect(warnings.filter((text) => text.includes('preload'))).toEqual([]);
-    expect(
-      await page.evaluate(() => (window as unknown as { removedElements: string[] }).removedElements),
-    ).toEqual([]);
-    expect((await looks(page)).equals(built)).toBe(true);
-    // Its controls are the app's now.
-    await page.getByRole('link', { name: 'Settings' }).click();
-    await expect(page).toHaveURL(/\/settings$/);
-  });
+  }
 
   test('a tap before the scripts run: the microphone does nothing, a page link opens its page', async ({
     page,
