@@ -451,8 +451,11 @@ export class FakeSpeech {
   }
 }
 
-/** Installs the fake on every document the page loads from now on and returns its driver. */
-export async function installFakeSpeech(page: Page, options: FakeSpeechOptions = {}): Promise<FakeSpeech> {
+/**
+ * The fake as a self-contained script to run at document start, for drivers other than Playwright
+ * (the Firefox and WebKit suites inject it their own way).
+ */
+export function fakeSpeechSource(options: FakeSpeechOptions = {}): string {
   const settings: Settings = {
     recognizer: options.recognizer ?? 'both',
     microphone: options.microphone ?? 'granted',
@@ -462,7 +465,11 @@ export async function installFakeSpeech(page: Page, options: FakeSpeechOptions =
     utteranceMs: options.utteranceMs ?? 0,
   };
   // Sent as source so that it runs the same whether the caller's loader adds name helpers (tsx) or not.
-  const source = `(() => { const __name = (f) => f; (${install.toString()})(${JSON.stringify(settings)}); })();`;
-  await page.addInitScript({ content: source });
+  return `(() => { const __name = (f) => f; (${install.toString()})(${JSON.stringify(settings)}); })();`;
+}
+
+/** Installs the fake on every document the page loads from now on and returns its driver. */
+export async function installFakeSpeech(page: Page, options: FakeSpeechOptions = {}): Promise<FakeSpeech> {
+  await page.addInitScript({ content: fakeSpeechSource(options) });
   return new FakeSpeech(page);
 }
