@@ -1,0 +1,103 @@
+/**
+ * Screenshots of the engine suites compared with their committed baselines, one folder per engine
+ * (test/engines/__screenshots__/<engine>/<name>.png). Engines draw text and borders differently, so
+ * every engine has baselines of its own; within one engine a small tolerance covers anti-aliasing.
+ *
+ * UPDATE_ENGINE_SCREENSHOTS=1 writes the baselines instead of comparing: look at each one before
+ * committing it. A failed comparison leaves the actual picture and a diff under
+ * test-results/engines/<engine>/ for the same look.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pixelmatch from 'pixelmatch';
+import { PNG } from 'pngjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export type Engine = 'firefox' | 'webkit';
+
+export interface ScreenshotTolerance {
+  /** Per-pixel colour distance (0 to 1) under which two pixels count as equal. */
+  threshold?: number;
+  /** How many differing pixels a picture may have before it fails. */
+  maxDiffPixels?: number;
+}
+
+/** The tolerance of the Chromium suite's screenshots, so that the three engines are held alike. */
+const defaults: Required<ScreenshotTolerance> = { threshold: 0.15, maxDiffPixels: 24 };
+
+export function baselinePath(engine: Engine, name: string): string {
+  return join(root, 'test/engines/__screenshots__', engine, `${name}.png`);
+}
+
+function resultPath(engine: Engine, name: string, suffix: string): string {
+  return join(root, 'test-results/engines', engine, `${name}-${suffix}.png`);
+}
+
+function write(path: string, bytes: Buffer): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, bytes);
+}
+
+function readBaseline(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Compares a PNG with the engine's baseline of that name and throws, saying why and where the
+ * pictures are, when they differ beyond the tolerance, differ in size, or there is no baseline.
+ */
+export function expectScreenshot(
+  engine: Engine,
+  name: string,
+  png: Buffer,
+  tolerance: ScreenshotTolerance = {},
+): void {
+  if (!/^[a-z0-9][a-z0-9_-]*$/.test(name))
+    throw new Error(`screenshot name ${JSON.stringify(name)}: use a-z, 0-9, _ and -`);
+  const { threshold, maxDiffPixels } = { ...defaults, ...tolerance };
+  const path = baselinePath(engine, name);
+  const shown = relative(root, path);
+  if (process.env.UPDATE_ENGINE_SCREENSHOTS === '1') {
+    write(path, png);
+    return;
+  }
+  const baselineBytes = readBaseline(path);
+  const actualPath = resultPath(engine, name, 'actual');
+  if (baselineBytes === null) {
+    write(actualPath, png);
+    throw new Error(
+      `${engine} screenshot "${name}": no baseline at ${shown}. Look at ${relative(root, actualPath)}; ` +
+        'if it is right, run again with UPDATE_ENGINE_SCREENSHOTS=1 to write the baseline.',
+    );
+  }
+  const actual = PNG.sync.read(png);
+  const baseline = PNG.sync.read(baselineBytes);
+  if (actual.width !== baseline.width || actual.height !== baseline.height) {
+    write(actualPath, png);
+    throw new Error(
+      `${engine} screenshot "${name}": ${actual.width}x${actual.height}, the baseline ${shown} is ` +
+        `${baseline.width}x${baseline.height}; the actual picture is at ${relative(root, actualPath)}.`,
+    );
+  }
+  const diff = new PNG({ width: actual.width, height: actual.height });
+  const differing = pixelmatch(baseline.data, actual.data, diff.data, actual.width, actual.height, {
+    threshold,
+  });
+  if (differing > maxDiffPixels) {
+    const diffPath = resultPath(engine, name, 'diff');
+    write(actualPath, png);
+    write(diffPath, PNG.sync.write(diff));
+    throw new Error(
+      `${engine} screenshot "${name}": ${differing} pixels differ from ${shown} (at most ${maxDiffPixels} may); ` +
+        `actual ${relative(root, actualPath)}, diff ${relative(root, diffPath)}. ` +
+        'If the change is intended, run again with UPDATE_ENGINE_SCREENSHOTS=1.',
+    );
+  }
+}
