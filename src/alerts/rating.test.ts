@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryFileSystem } from '../../test/support/memory_file_system';
 import { AnalyticsLogic } from '../analytics/analytics_logic';
+import { memoryFileSystem } from '../platform/files/memory_file_system';
 import { KeyValueStore, type SettingValue } from '../platform/key_value_store/key_value_store';
 import type { RatingContext } from './rating';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryFileSystem } from '../../test/support/memory_file_system';
+import { memoryFileSystem } from '../platform/files/memory_file_system';
 import { KeyValueStore, type SettingValue } from '../platform/key_value_store/key_value_store';
 import { countLaunch } from './launch_bookkeeping';
 

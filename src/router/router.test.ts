@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHistory, settle } from '../../test/support/fake_history';
-import { memoryFileSystem } from '../../test/support/memory_file_system';
+import { memoryFileSystem } from '../platform/files/memory_file_system';
 import { KeyValueStore } from '../platform/key_value_store/key_value_store';
 import { PageStack } from './page_stack';
 import { OrvaneRouter } from './router';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryFileSystem } from '../../../test/support/memory_file_system';
 import { dialogueStore } from '../../../test/support/record_store';
+import { memoryFileSystem } from '../../platform/files/memory_file_system';
 import { LocalDateTime } from '../../platform/local_date_time';
 import type { Box } from '../../platform/record_store/types';
 import { CustomObject } from '../../records/custom_object';

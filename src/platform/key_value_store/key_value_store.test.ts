@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryFileSystem } from '../../../test/support/memory_file_system';
 import { Countable } from '../../countable/countable';
 import { Saver } from '../../saver/saver';
 import { type FileHandle, FileLockedError, type FileSystem } from '../files/file_system';
+import { memoryFileSystem } from '../files/memory_file_system';
 import { KeyValueStore, SETTINGS_BACKUP_FILE, SETTINGS_FILE } from './key_value_store';
 
 const DIR = 'settings';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryFileSystem } from '../../../test/support/memory_file_system';
+import { memoryFileSystem } from '../files/memory_file_system';
 import { RecordStoreError } from '../stores/errors';
 import { COMPACTION_CHUNK, copyFrames, framesToKeep, placeFrames } from './compaction';
 import type { BoxKey } from './types';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryFileSystem } from '../../../test/support/memory_file_system';
 import { dialogue, dialogueStore } from '../../../test/support/record_store';
 import type { CustomObject } from '../../records/custom_object';
 import type { FileHandle, FileSystem } from '../files/file_system';
+import { memoryFileSystem } from '../files/memory_file_system';
 import { boxFiles } from './record_store';
 
 const DIR = 'documents';

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { memoryFileSystem } from '../../../test/support/memory_file_system';
 import { dialogueRegistry, dialogueStore } from '../../../test/support/record_store';
 import { groupByDay } from '../../pages/custom/day_groups';
 import { CustomObject } from '../../records/custom_object';
 import { dialogueListing } from '../../records/on_disk/dialogue_listing';
+import { memoryFileSystem } from '../files/memory_file_system';
 import { LocalDateTime } from '../local_date_time';
 import { encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
 import type { StoredBox } from '../record_store/stored_box';

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { memoryFileSystem } from '../../../test/support/memory_file_system';
 import {
   dialogue,
   dialogueRegistry,
@@ -8,6 +7,7 @@ import {
 } from '../../../test/support/record_store';
 import { CustomObject } from '../../records/custom_object';
 import type { FileSystem } from '../files/file_system';
+import { memoryFileSystem } from '../files/memory_file_system';
 import { crc32 } from '../record_store/crc32';
 import { encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
 import { BoxFormatError } from './errors';

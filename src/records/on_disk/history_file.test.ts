@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { memoryFileSystem } from '../../../test/support/memory_file_system';
 import {
   concat,
   deleteFrame,
@@ -11,6 +10,7 @@ import {
   u32,
   utf8,
 } from '../../../test/support/record_store';
+import { memoryFileSystem } from '../../platform/files/memory_file_system';
 import { LocalDateTime } from '../../platform/local_date_time';
 import { encodeRecordFrame } from '../../platform/record_store/frame_codec';
 import { CustomObject } from '../custom_object';

@@ -17,7 +17,7 @@ import type { Box } from '../../../src/platform/record_store/types';
 import { CustomObject } from '../../../src/records/custom_object';
 import { dialogueRegistry } from '../../../src/records/on_disk/dialogue_codecs';
 import { dialogueStore } from '../../../src/records/on_disk/dialogue_store';
-import { memoryFileSystem } from '../../support/memory_file_system';
+import { memoryFileSystem } from '../../../src/platform/files/memory_file_system';
 
 /** One dialogue to seed: the stored date text, then the question and the answer. */
 export interface SeedDialogue {

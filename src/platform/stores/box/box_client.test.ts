@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryFileSystem } from '../../../../test/support/memory_file_system';
 import {
   dialogue,
   dialogueRegistry,
@@ -9,6 +8,7 @@ import {
 } from '../../../../test/support/record_store';
 import { CustomObject } from '../../../records/custom_object';
 import type { FileSystem } from '../../files/file_system';
+import { memoryFileSystem } from '../../files/memory_file_system';
 import { RecordStoreError } from '../errors';
 import type { ListedBox } from '../listed_box';
 import { OwnerLink, StoreReachability } from '../owner_link';
@@ -71,12 +71,12 @@ function servedOwner(disk: FileSystem, name = 'the owner') {
   let holding: ((call: Call) => boolean) | null = null;
   const held: Call[] = [];
   channel.onmessage = ({ data: message }: MessageEvent<ToOwner<RecordsOp>>) => {
-    if (message.kind === 'hello') post({ kind: 'ready', owner: name });
+    if (message.kind === 'hello') post({ kind: 'ready', owner: name, storage: 'opfs-sync' });
     if (message.kind !== 'call' || message.to !== name) return;
     if (holding?.(message)) held.push(message);
     else issue(message);
   };
-  post({ kind: 'ready', owner: name });
+  post({ kind: 'ready', owner: name, storage: 'opfs-sync' });
   return {
     plan,
     die,

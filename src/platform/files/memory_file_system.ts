@@ -1,9 +1,4 @@
-import {
-  type FileHandle,
-  type FileLock,
-  FileLockedError,
-  type FileSystem,
-} from '../../src/platform/files/file_system';
+import { type FileHandle, type FileLock, FileLockedError, type FileSystem } from './file_system';
 
 /**
  * A file's bytes; handles keep the node they opened, so a renamed or removed file stays readable.
@@ -43,7 +38,8 @@ function reserve(node: FileNode, size: number): void {
 }
 
 /**
- * A file system held in memory, for unit tests of code written over FileSystem. Folders must exist
+ * A file system held in memory: the stores' last resort where the browser keeps nothing, and the
+ * stand-in for the real backends in unit tests. Folders must exist
  * before files are opened in them, a lock is exclusive per path and its file goes with its release,
  * and open handles are shared as on node:fs. Every instance is its own empty disk.
  */
