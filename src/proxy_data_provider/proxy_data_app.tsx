@@ -1,5 +1,5 @@
 import { hydrate, render } from 'preact';
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { DialogHostView } from '../alerts/dialog_host';
 import type { NoticeQueue } from '../alerts/notice_host';
 import { type AnalyticsClient, AnalyticsLogic } from '../analytics/analytics_logic';
@@ -16,6 +16,7 @@ import { OrvaneRouter } from '../router/router';
 import { RouterView } from '../router/router_view';
 import { countLaunch } from './launch_bookkeeping';
 import { ProxyDataProvider } from './proxy_data_provider';
+import { tellWhenNothingIsKept } from './storage_notice';
 
 /** How long the notice stays that a save or a read waits for another tab that does not answer. */
 const OWNER_NOTICE_SECONDS = 6;
@@ -101,13 +102,26 @@ function StartingApp(props: { platform: Platform; session: Session; shared: Shar
       logic: shared.logic,
     };
   }, [localization.generation]);
+  /** The pages that have said, in this launch, that nothing is kept. */
+  const toldNothingKept = useRef(new Set<string>());
   useEffect(() => {
     const reachability = platform.reachability;
     if (!reachability) return;
-    return reachability.addListener(() => {
+    const stopTelling = tellWhenNothingIsKept(
+      reachability,
+      session.stack,
+      session.notices,
+      context.t,
+      toldNothingKept.current,
+    );
+    const stopStalls = reachability.addListener(() => {
       if (reachability.stalled)
         session.notices.show(context.t('Waiting for another window of the app…'), OWNER_NOTICE_SECONDS);
     });
+    return () => {
+      stopTelling();
+      stopStalls();
+    };
   }, [context]);
   return (
     <BuildContextValue.Provider value={context}>

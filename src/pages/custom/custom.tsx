@@ -21,6 +21,12 @@ import './custom.css';
 /** Rows kept in the page beyond each edge of the view, so that a short scroll shows no gap. */
 const OVERSCAN = 8;
 
+/** How long the list may take to open before the page says why it is still waiting. */
+export const OPENING_PATIENCE_MS = 5000;
+
+/** Why the list is not shown: its opening failed (with the error's own words), or takes too long. */
+export type OpeningProblem = { kind: 'failed'; detail: string } | { kind: 'slow' };
+
 /** The history page: every saved dialogue, grouped by the day it was saved on. */
 export function Custom() {
   const context = useBuildContext();
@@ -42,14 +48,24 @@ export class _ListDBState extends ChangeNotifier {
   box: ListedBox<CustomObject> | undefined;
   /** The box's days and the records of the rows shown, once read. */
   listing: DayListing<CustomObject> | undefined;
+  /** Set when the opening failed, or has taken longer than OPENING_PATIENCE_MS. */
+  problem: OpeningProblem | undefined;
   #disposed = false;
+  #patience: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly records: ListedRecords) {
     super();
   }
 
-  /** Starts opening the box; the list rebuilds when it is open and listed. */
+  /** Starts opening the box; the list rebuilds when it is open and listed, or when it fails. */
   initState(): void {
+    this.problem = undefined;
+    clearTimeout(this.#patience);
+    this.#patience = setTimeout(() => {
+      if (this.#disposed || this.listing || this.problem) return;
+      this.problem = { kind: 'slow' };
+      this.notifyListeners();
+    }, OPENING_PATIENCE_MS);
     this.records.openListed<CustomObject>(DIALOGUE_BOX, FIRST_ROWS).then(
       (box) => {
         // Opened after the page went: this holder gives its use up again at once.
@@ -64,22 +80,37 @@ export class _ListDBState extends ChangeNotifier {
               listing.dispose();
               return;
             }
+            clearTimeout(this.#patience);
             this.box = box;
             this.listing = listing;
+            this.problem = undefined;
             this.notifyListeners();
           },
           (error: unknown) => {
             listing.dispose();
-            console.error('the dialogue history could not be opened', error);
+            this.#failed(error);
           },
         );
         this.#opened = box;
       },
-      (error: unknown) => {
-        // The indicator stays; nothing is shown to the user.
-        console.error('the dialogue history could not be opened', error);
-      },
+      (error: unknown) => this.#failed(error),
     );
+  }
+
+  /** Tries the opening again after a failure, releasing what the failed one held. */
+  retry(): void {
+    const box = this.#opened;
+    this.#opened = undefined;
+    if (box) releaseQuietly(box);
+    this.initState();
+  }
+
+  #failed(error: unknown): void {
+    console.error('the dialogue history could not be opened', error);
+    if (this.#disposed) return;
+    clearTimeout(this.#patience);
+    this.problem = { kind: 'failed', detail: error instanceof Error ? error.message : String(error) };
+    this.notifyListeners();
   }
 
   /** The box while its listing is read: released with the list. */
@@ -88,6 +119,7 @@ export class _ListDBState extends ChangeNotifier {
   /** Gives up this list's hold on the box; an opening still under way is released when it ends. */
   dispose(): void {
     this.#disposed = true;
+    clearTimeout(this.#patience);
     this.listing?.dispose();
     this.listing = undefined;
     this.box = undefined;
@@ -111,7 +143,28 @@ export function ListDB() {
     return () => state.dispose();
   }, [state]);
 
-  const { box, listing } = state;
+  const { box, listing, problem } = state;
+  if ((!box || !listing) && problem) {
+    return (
+      <div class="history history--loading" role="alert">
+        {problem.kind === 'failed' ? (
+          <>
+            <p class="history__problem">{context.t('The history could not be opened.')}</p>
+            <p class="history__problem-detail">{problem.detail}</p>
+            <button type="button" class="history__retry" onClick={() => state.retry()}>
+              {context.t('Try again')}
+            </button>
+          </>
+        ) : (
+          <p class="history__problem">
+            {context.t(
+              "The history is taking long to open: the app's storage does not answer. Still trying…",
+            )}
+          </p>
+        )}
+      </div>
+    );
+  }
   if (!box || !listing) {
     return (
       <div class="history history--loading" aria-busy="true">

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ListedBox } from '../../platform/stores/listed_box';
 import type { CustomObject } from '../../records/custom_object';
 import { DIALOGUE_BOX } from '../../records/dialogue_box';
-import { _ListDBState } from './custom';
+import { _ListDBState, OPENING_PATIENCE_MS } from './custom';
 import { FIRST_ROWS } from './day_listing';
 
 /** A record store whose one opening the test settles by hand. */
@@ -57,7 +57,7 @@ describe('_ListDBState', () => {
     expect(state.box).toBeUndefined();
   });
 
-  it('stays without a box when the box opens but its listing cannot be read, and releases it', async () => {
+  it('shows why when the box opens but its listing cannot be read, and releases it', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { store, settle } = pendingStore();
     const state = new _ListDBState(store);
@@ -69,10 +69,54 @@ describe('_ListDBState', () => {
     settle().resolve(box);
     await settled();
     expect(state.box).toBeUndefined();
-    expect(rebuilt).not.toHaveBeenCalled();
+    expect(state.problem).toEqual({ kind: 'failed', detail: 'owner gone' });
+    expect(rebuilt).toHaveBeenCalledOnce();
     expect(logged).toHaveBeenCalledWith(expect.any(String), failure);
     state.dispose();
     expect(box.release).toHaveBeenCalledOnce();
+  });
+
+  it('tries again on request: the failed opening’s box is released and the list opens', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { store, openBox, settle } = pendingStore();
+    const state = new _ListDBState(store);
+    state.initState();
+    const failed = fakeBox(new Error('owner gone'));
+    settle().resolve(failed);
+    await settled();
+    state.retry();
+    expect(failed.release).toHaveBeenCalledOnce();
+    expect(openBox).toHaveBeenCalledTimes(2);
+    expect(state.problem).toBeUndefined();
+    const box = fakeBox();
+    settle().resolve(box);
+    await settled();
+    expect(state.box).toBe(box);
+    state.dispose();
+  });
+
+  it('says the opening is slow once it has waited its patience, and shows the list when it comes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { store, settle } = pendingStore();
+      const state = new _ListDBState(store);
+      const rebuilt = vi.fn();
+      state.addListener(rebuilt);
+      state.initState();
+      await vi.advanceTimersByTimeAsync(OPENING_PATIENCE_MS - 1);
+      expect(state.problem).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.problem).toEqual({ kind: 'slow' });
+      expect(rebuilt).toHaveBeenCalledOnce();
+      const box = fakeBox();
+      settle().resolve(box);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(state.box).toBe(box);
+      expect(state.problem).toBeUndefined();
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives up an opening that finishes after the list is gone, without rebuilding', async () => {
@@ -90,7 +134,7 @@ describe('_ListDBState', () => {
     expect(rebuilt).not.toHaveBeenCalled();
   });
 
-  it('stays without a box when the opening fails, logging the error only', async () => {
+  it('shows why when the opening fails, in the error’s own words', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { store, settle } = pendingStore();
     const state = new _ListDBState(store);
@@ -101,7 +145,8 @@ describe('_ListDBState', () => {
     settle().reject(failure);
     await settled();
     expect(state.box).toBeUndefined();
-    expect(rebuilt).not.toHaveBeenCalled();
+    expect(state.problem).toEqual({ kind: 'failed', detail: 'box file damaged' });
+    expect(rebuilt).toHaveBeenCalledOnce();
     expect(logged).toHaveBeenCalledWith(expect.any(String), failure);
     state.dispose();
   });

@@ -3,16 +3,35 @@
  * owns the store now, and are sent again to the next owner if that one goes away first.
  */
 import { ChangeNotifier } from '../change_notifier';
-import { errorFromWire, type FromOwner, type StoreName, storeChannelName, type ToOwner } from './wire';
+import {
+  errorFromWire,
+  type FromOwner,
+  type StoreBackend,
+  type StoreName,
+  storeChannelName,
+  type ToOwner,
+} from './wire';
 
 /** How long a call may wait for its answer before the page says that the owner cannot be reached. */
 export const STALL_MS = 4000;
 
-/** Whether the stores' owner answers; shared by the links of every store of the page. */
+/**
+ * Whether the stores' owner answers, and where it keeps them; shared by the links of every store
+ * of the page.
+ */
 export class StoreReachability extends ChangeNotifier {
   /** True while some call has waited longer than STALL_MS. */
   stalled = false;
+  /** Where the latest owner to announce itself keeps its store; null until one has. */
+  storage: StoreBackend | null = null;
   readonly #stalledLinks = new Set<object>();
+
+  /** Called by a link as an owner announces itself. */
+  setStorage(storage: StoreBackend): void {
+    if (storage === this.storage) return;
+    this.storage = storage;
+    this.notifyListeners();
+  }
 
   /** Called by a link whenever its own state changes. */
   set(link: object, stalled: boolean): void {
@@ -144,6 +163,7 @@ export class OwnerLink<Op, E> {
   #receive(message: FromOwner<E>): void {
     switch (message.kind) {
       case 'ready': {
+        this.#reachability.setStorage(message.storage);
         if (message.owner === this.#owner) return;
         const first = this.#owner === null;
         this.#owner = message.owner;

@@ -13,6 +13,12 @@ export function storeChannelName(store: StoreName): string {
 /** The stores an owner serves. */
 export type StoreName = 'records' | 'settings';
 
+/**
+ * Where an owner keeps a store's files: OPFS through sync access handles or through its async API,
+ * IndexedDB, or memory, which keeps nothing once the owner's window closes.
+ */
+export type StoreBackend = 'opfs-sync' | 'opfs-async' | 'indexeddb' | 'memory';
+
 /** What a page sends. */
 export type ToOwner<Op> =
   /** Asks the owner, if there is one, to announce itself. */
@@ -31,7 +37,7 @@ export type ToOwner<Op> =
 /** What the owner sends. */
 export type FromOwner<E> =
   /** An owner has the files: sent when it takes the lock and in answer to hello. */
-  | { kind: 'ready'; owner: string }
+  | { kind: 'ready'; owner: string; storage: StoreBackend }
   | { kind: 'reply'; client: string; id: number; ok: true; value: unknown }
   | { kind: 'reply'; client: string; id: number; ok: false; error: WireStoreError }
   /** A change, sent to every page as soon as it is made in the owner's memory. */

@@ -3,7 +3,14 @@
  * every page's calls on the store's channel; the others wait in the lock's queue and take over when
  * the owner's tab closes or crashes, opening the files afresh (with the recovery of any opening).
  */
-import { errorToWire, type FromOwner, type StoreName, storeChannelName, type ToOwner } from '../wire';
+import {
+  errorToWire,
+  type FromOwner,
+  type StoreBackend,
+  type StoreName,
+  storeChannelName,
+  type ToOwner,
+} from '../wire';
 
 /** What a store's owner does with calls. */
 export interface Service<Op, E> {
@@ -29,13 +36,22 @@ export function randomId(): string {
     : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
-/** Waits for the store's lock and serves the store from then on, for as long as this worker lives. */
-export function lead<Op, E>(store: StoreName, service: Service<Op, E>): void {
+/**
+ * Waits for the store's lock and serves the store from then on, for as long as this worker lives.
+ * `storage` tells, once the lock is held, where the files are kept; the owner announces itself
+ * with it.
+ */
+export function lead<Op, E>(
+  store: StoreName,
+  service: Service<Op, E>,
+  storage: () => Promise<StoreBackend>,
+): void {
   const me = randomId();
   const channel = new BroadcastChannel(storeChannelName(store));
   const post = (message: FromOwner<E>) => channel.postMessage(message);
   const answers = new Map<string, Promise<FromOwner<E>>>();
   let owner = false;
+  let kept: StoreBackend = 'memory';
   /** Calls are issued one after another, in arrival order. */
   let issuing: Promise<unknown> = Promise.resolve();
 
@@ -60,7 +76,7 @@ export function lead<Op, E>(store: StoreName, service: Service<Op, E>): void {
     if (!owner) return;
     const message = event.data;
     if (message.kind === 'hello') {
-      post({ kind: 'ready', owner: me });
+      post({ kind: 'ready', owner: me, storage: kept });
       return;
     }
     if (message.kind !== 'call' || message.to !== me) return;
@@ -80,9 +96,10 @@ export function lead<Op, E>(store: StoreName, service: Service<Op, E>): void {
   };
 
   const serve = async (): Promise<void> => {
+    kept = await storage();
     owner = true;
     service.start((event) => post({ kind: 'event', event }));
-    post({ kind: 'ready', owner: me });
+    post({ kind: 'ready', owner: me, storage: kept });
     // Held until the worker ends with its tab: that is what frees the lock for the next owner.
     await new Promise<never>(() => {});
   };

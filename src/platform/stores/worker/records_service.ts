@@ -112,13 +112,14 @@ class RunChanges {
 }
 
 /**
- * The owner's side of the record store over an initialised RecordStore. `summarise` gives what a
+ * The owner's side of the record store over an initialised RecordStore (or anything that opens its
+ * boxes). `summarise` gives what a
  * list needs of a record (the pages read whole records one by one, when they show one); `listing`
  * how records are listed by day, from their frames where it can. The boxes of `openAtStart` are
  * opened as soon as this owner serves, so that the first save or list finds them open.
  */
 export function recordsService(
-  store: RecordStore,
+  store: Pick<RecordStore, 'openBox'>,
   registry: AdapterRegistry,
   summarise: (value: unknown) => unknown = (value) => value,
   listing: Listing = plainListing(summarise),
