@@ -1,14 +1,19 @@
 /** The real store modules, on window for the storage tests to drive in a real browser. */
 import { Countable } from '../../../src/countable/countable';
+import { asyncOpfsFileSystem } from '../../../src/platform/files/async_opfs_file_system';
 import { FileLockedError, type FileSystem } from '../../../src/platform/files/file_system';
+import { indexedDbFileSystem } from '../../../src/platform/files/indexeddb_file_system';
+import { memoryFileSystem } from '../../../src/platform/files/memory_file_system';
 import { opfsFileSystem } from '../../../src/platform/files/opfs_file_system';
 import { KeyValueStore } from '../../../src/platform/key_value_store/key_value_store';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
 import { RecordStore } from '../../../src/platform/record_store/record_store';
+import type { StoredBox } from '../../../src/platform/record_store/stored_box';
 import type { Box } from '../../../src/platform/record_store/types';
 import { SharedRecords } from '../../../src/platform/stores/box/box_client';
 import { SharedSettings } from '../../../src/platform/stores/settings_client';
 import { storeLinks } from '../../../src/platform/stores/stores';
+import type { StoreBackend } from '../../../src/platform/stores/wire';
 import { CustomObject } from '../../../src/records/custom_object';
 import { CustomObjectAdapter } from '../../../src/records/on_disk/custom_object_adapter';
 import { dialogueRegistry } from '../../../src/records/on_disk/dialogue_codecs';
@@ -56,6 +61,26 @@ function sharedStores() {
   return shared;
 }
 
+/** The database the IndexedDB backend's tests use; the tests delete it before and after. */
+const TEST_FILES_DATABASE = 'parlora-files-test';
+
+/** Each backend's file system as the stores' worker would make it, here on the page's own thread. */
+const backends: Record<StoreBackend, () => Promise<FileSystem>> = {
+  'opfs-sync': async () => opfsFileSystem(),
+  'opfs-async': async () => asyncOpfsFileSystem(await navigator.storage.getDirectory()),
+  indexeddb: () => indexedDbFileSystem(TEST_FILES_DATABASE),
+  memory: async () => memoryFileSystem(),
+};
+
+/** Deletes the IndexedDB backend's test database. */
+function deleteTestDatabase(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(TEST_FILES_DATABASE);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+}
+
 /** The page's own file system, made once as the app makes it; held objects survive between calls. */
 const kit = {
   fs: opfsFileSystem(),
@@ -64,6 +89,10 @@ const kit = {
   dialogue,
   rows,
   sharedStores,
+  backends,
+  deleteTestDatabase,
+  /** A box file's bytes as the store holds them (what an export writes). */
+  fileBytes: (box: Box<unknown>) => (box as StoredBox<unknown>).fileBytes(),
 };
 
 /** What the storage tests find on window. */
