@@ -16,6 +16,12 @@ export default defineConfig({
     // Readable stacks when a browser test fails.
     minify: false,
     sourcemap: true,
-    rollupOptions: { input: { storage: here('storage.html'), bench: here('bench.html') } },
+    rollupOptions: {
+      input: {
+        storage: here('storage.html'),
+        bench: here('bench.html'),
+        engines: here('engines_bench.html'),
+      },
+    },
   },
 });
