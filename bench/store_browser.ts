@@ -4,45 +4,16 @@
  * OPFS record store beside its limit and IndexedDB. bench/store.ts merges these rows with its own
  * and writes them; run alone with `tsx bench/store_browser.ts`, it only prints them.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
-import { build } from 'vite';
 import type { OpenMeasure } from '../test/e2e/pages/bench_open';
 import type {} from '../test/e2e/pages/bench_page';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
-import { listenOnLoopback } from './loopback_server';
 import { median, type Row } from './store_rows';
-
-const BASE = '/__test/';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.map': 'application/json',
-};
-
-/** Serves the built page under its base path on a free loopback port. */
-async function serve(root: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const relative = normalize(decodeURIComponent(path.slice(BASE.length)));
-    if (!path.startsWith(BASE) || relative.startsWith('..')) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(join(root, relative)).then(
-      (body) =>
-        res
-          .writeHead(200, { 'Content-Type': TYPES[extname(relative)] ?? 'application/octet-stream' })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return listenOnLoopback(server);
-}
+import { PAGES_BASE, serveTestPages } from './test_pages';
 
 /** Box sizes of the openings and the runs of each. */
 const OPENINGS: [number, number][] = [
@@ -142,17 +113,11 @@ async function measureOpen(
 
 /** Builds the bench page, measures in Chromium, and gives the rows. */
 export async function browserRows(): Promise<Row[]> {
-  const outDir = await mkdtemp(join(tmpdir(), 'parlora-bench-'));
+  const pages = await serveTestPages();
   try {
-    await build({
-      configFile: 'test/e2e/pages/vite.config.ts',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-      logLevel: 'warn',
-    });
-    const { server, origin } = await serve(outDir);
     const profile = await mkdtemp(join(tmpdir(), 'parlora-bench-profile-'));
     const browser = await launchPersistentChromium(profile);
-    const url = `${origin}${BASE}bench.html`;
+    const url = `${pages.origin}${PAGES_BASE}bench.html`;
     try {
       const rows: Row[] = [];
       for (const [count, runs] of OPENINGS) rows.push(...(await measureOpen(browser, url, count, runs)));
@@ -160,11 +125,10 @@ export async function browserRows(): Promise<Row[]> {
       return rows;
     } finally {
       await browser.close();
-      server.close();
       await rm(profile, { recursive: true, force: true });
     }
   } finally {
-    await rm(outDir, { recursive: true, force: true });
+    await pages.close();
   }
 }
 
