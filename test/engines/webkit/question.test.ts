@@ -1,0 +1,170 @@
+/**
+ * One question in WebKitGTK (the project's browser, storage API on), from the microphone to the
+ * saved dialogue: by the scripted recogniser, and recorded from WebKit's mock microphone and
+ * transcribed where the page has no recogniser. The answer is typed, spoken and listed in the
+ * history, which a reload and a relaunch still show.
+ */
+import { expect, test } from 'vitest';
+import {
+  bodyText,
+  receivedRequests,
+  receivedTranscriptions,
+  scriptAnswers,
+  scriptTranscriptions,
+} from '../../e2e/support/harness';
+import {
+  answerText,
+  askByVoice,
+  goToTab,
+  historyListed,
+  NAMES,
+  openApp,
+  pageToday,
+  spokenText,
+  t,
+  walkIntroduction,
+} from '../support/webkit_app';
+import type { WebKitPage } from '../support/webkit_page';
+import { webkitSuite } from '../support/webkit_suite';
+
+const webkit = webkitSuite();
+
+/** The exact body the service must receive for a main request with this content. */
+function mainBody(content: string): string {
+  return (
+    `{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":${JSON.stringify(content)}}],` +
+    '"temperature":0.9,"max_tokens":2000,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.6}'
+  );
+}
+
+const squash = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/** The history page lists exactly this one dialogue, under today's date. */
+async function expectListedToday(page: WebKitPage, question: string): Promise<void> {
+  await page.waitFor('heading', NAMES.history);
+  const today = await pageToday(page);
+  await page.waitUntil(
+    `the history to list "${question}" under ${today}`,
+    () => historyListed(page),
+    (rows) => JSON.stringify(rows) === JSON.stringify([`# ${today}`, question]),
+  );
+  await page.waitFor('button', question);
+}
+
+test('a question by voice is answered, typed, spoken and saved; a reload and a relaunch list it', async () => {
+  const question = 'how far away is the moon';
+  const answer =
+    'The Moon is on average about 384,400 kilometres from the Earth, a little more than thirty Earths side by side.';
+  await scriptAnswers({ content: answer, delayMs: 1000 });
+  const dataDir = webkit.dataDir();
+  let { browser, page } = await webkit.launch({ dataDir, fakeSpeech: {} });
+  await openApp(page);
+  await walkIntroduction(page);
+
+  await askByVoice(page, question);
+  // Waiting: the cancel control, the question never shown on home.
+  await page.waitFor('button', t('Cancel'));
+  expect(await page.visibleText()).not.toContain(question);
+  await page.waitUntil(
+    'one request',
+    async () => (await receivedRequests()).requests.length,
+    (n) => n === 1,
+  );
+  const [request] = (await receivedRequests()).requests;
+  expect(request!.path).toBe('/v1/chat/completions');
+  expect(bodyText(request!)).toBe(mainBody(`${question}.`));
+
+  // Typed out: seen part-way, then whole; spoken as received.
+  await page.waitUntil(
+    'the answer part-way typed',
+    () => answerText(page),
+    (shown) => !!shown && shown.length < answer.length && answer.startsWith(shown),
+  );
+  await page.waitUntil(
+    'the whole answer',
+    () => answerText(page),
+    (shown) => shown === answer,
+    15_000,
+  );
+  await page.waitUntil(
+    'the answer spoken',
+    () => spokenText(page),
+    (spoken) => spoken === squash(answer),
+  );
+
+  await goToTab(page, 'Saves');
+  await expectListedToday(page, question);
+  await page.session.refresh();
+  await expectListedToday(page, question);
+  await browser.close();
+
+  ({ browser, page } = await webkit.launch({ dataDir, fakeSpeech: {} }));
+  await openApp(page, '/custom');
+  await expectListedToday(page, question);
+  await page.click('button', question);
+  await page.waitForText(answer);
+  expect((await receivedRequests()).requests).toHaveLength(1);
+  expect(browser.consoleLines().filter((line) => line.includes('CONSOLE ERROR'))).toEqual([]);
+});
+
+test('without a recogniser the question is recorded from the mock microphone, transcribed, answered and saved', async () => {
+  const transcript = 'how many moons does Mars have';
+  const answer = 'Mars has two moons, Phobos and Deimos.';
+  await scriptTranscriptions({ text: transcript, delayMs: 1000 });
+  await scriptAnswers({ content: answer });
+  const { page } = await webkit.launch({
+    dataDir: webkit.dataDir(),
+    fakeSpeech: { recognizer: 'none', getUserMedia: 'browser' },
+    mockCapture: true,
+  });
+  await openApp(page);
+  await walkIntroduction(page);
+  expect(
+    await page.session.execute(() => 'SpeechRecognition' in window || 'webkitSpeechRecognition' in window),
+  ).toBe(false);
+
+  await page.click('button', NAMES.mic);
+  await page.waitForNone('button', NAMES.mic);
+  await page.click('button', t('STOP'), { timeoutMs: 15_000 });
+  expect(await page.session.execute(() => window.__fakeSpeech.getUserMediaCalls)).toBeGreaterThan(0);
+
+  await page.waitUntil(
+    'one transcription',
+    async () => (await receivedTranscriptions()).length,
+    (n) => n === 1,
+  );
+  const [sent] = await receivedTranscriptions();
+  expect(sent!.path).toBe('/v1/audio/transcriptions');
+  expect(sent!.authorization).toBe('Bearer sk-test-main');
+  expect(sent!.fields).toEqual({ model: 'whisper-1', language: 'en' });
+  // WebKitGTK records MP4 (AAC) only, the app's fourth choice; the type is the recorder's own.
+  expect(sent!.file!.name).toBe('question.mp4');
+  expect(sent!.file!.type).toMatch(/^audio\/mp4(;|$)/);
+  const bytes = Buffer.from(sent!.file!.base64, 'base64');
+  expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+  expect(sent!.file!.size).toBeGreaterThan(2_000);
+  expect(sent!.file!.size).toBeLessThan(1_000_000);
+
+  await page.waitUntil(
+    'one request',
+    async () => (await receivedRequests()).requests.length,
+    (n) => n === 1,
+  );
+  const [request] = (await receivedRequests()).requests;
+  expect(JSON.parse(bodyText(request!)).messages[0].content).toBe(`${transcript}.`);
+  await page.waitUntil(
+    'the answer',
+    () => answerText(page),
+    (shown) => shown === answer,
+    15_000,
+  );
+  await page.waitUntil(
+    'the answer spoken',
+    () => spokenText(page),
+    (spoken) => spoken === answer,
+  );
+  await goToTab(page, 'Saves');
+  await expectListedToday(page, transcript);
+  // The microphone was let go when listening ended.
+  expect(await page.session.execute(() => window.__fakeSpeech.liveTracks)).toBe(0);
+});
