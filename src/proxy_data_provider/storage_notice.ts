@@ -1,6 +1,6 @@
 /**
- * Where the stores' owner keeps nothing (memory: no file system and no IndexedDB in this window),
- * home and the history page each say so once per launch, with what the person can do about it.
+ * Where the stores' owner keeps nothing that outlives the window (memory, or a private window's
+ * IndexedDB), home and the history page each say so once per launch, with what the person can do.
  */
 import type { NoticeHost } from '../app_context';
 import type { StoreReachability } from '../platform/stores/owner_link';
@@ -27,7 +27,7 @@ export function tellWhenNothingIsKept(
   told: Set<string>,
 ): () => void {
   const check = () => {
-    if (reachability.storage !== 'memory') return;
+    if (reachability.storage?.lasting !== false) return;
     const page = stack.topPage;
     if (page?.kind !== 'route' || !TELLING_PATHS.includes(page.path) || told.has(page.path)) return;
     told.add(page.path);

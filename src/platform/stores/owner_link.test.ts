@@ -52,7 +52,7 @@ async function listedBoxOf(openAnswer: unknown) {
   const owner = handOwner();
   closers.push(owner.close);
   const { records } = page();
-  owner.post({ kind: 'ready', owner: 'first', storage: 'opfs-sync' });
+  owner.post({ kind: 'ready', owner: 'first', storage: { backend: 'opfs-sync', lasting: true } });
   const opening = records.openListed('customBox');
   const opened = await owner.callNumber(1);
   owner.post({ kind: 'reply', client: opened.client, id: opened.id, ok: true, value: openAnswer });
@@ -73,7 +73,7 @@ describe('calls across a change of owner', () => {
     // Not carried out when the owner went: the next owner gets it.
     const lost = box.clear();
     const second = await owner.callNumber(3);
-    owner.post({ kind: 'ready', owner: 'second', storage: 'opfs-sync' });
+    owner.post({ kind: 'ready', owner: 'second', storage: { backend: 'opfs-sync', lasting: true } });
     await expect(carried).rejects.toThrow(RecordStoreError);
     const resent = await owner.callNumber(4);
     expect(resent).toMatchObject({ to: 'second', id: second.id, retry: true, op: { op: 'clear' } });
@@ -110,7 +110,7 @@ describe('calls across a change of owner', () => {
       } else {
         saved(7, 4);
       }
-      owner.post({ kind: 'ready', owner: 'second', storage: 'opfs-sync' });
+      owner.post({ kind: 'ready', owner: 'second', storage: { backend: 'opfs-sync', lasting: true } });
       if (overtaken) {
         await expect(deleting).rejects.toThrow(RecordStoreError);
         // What the page asks next goes out after anything the new owner was sent before.
@@ -138,7 +138,7 @@ describe("a page's view of a box across a change of owner", () => {
     const owner = handOwner();
     closers.push(owner.close);
     const { records } = page();
-    owner.post({ kind: 'ready', owner: 'first', storage: 'opfs-sync' });
+    owner.post({ kind: 'ready', owner: 'first', storage: { backend: 'opfs-sync', lasting: true } });
     const opening = records.openBox<CustomObject>('customBox');
     const answer = async (n: number, value: unknown) => {
       const call = await owner.callNumber(n);
@@ -156,7 +156,7 @@ describe("a page's view of a box across a change of owner", () => {
     const { owner, opening, answer } = await loadedBoxOf();
     await answer(1, { run: 'first run', seq: 0 });
     await answer(2, first);
-    owner.post({ kind: 'ready', owner: 'second', storage: 'opfs-sync' });
+    owner.post({ kind: 'ready', owner: 'second', storage: { backend: 'opfs-sync', lasting: true } });
     const reread = await answer(3, pieces([0, 'a'], [1, 'b'], [2, 'c'], [3, 'd']));
     expect(reread).toMatchObject({ to: 'second', op: { op: 'read', summary: true } });
     const box = await opening;
@@ -180,7 +180,7 @@ describe("a page's view of a box across a change of owner", () => {
       event: { box: 'custombox', frames: saved.buffer, run: 'first run', seq: 2 },
     });
     await expect.poll(() => questions(box)).toEqual(['new']);
-    owner.post({ kind: 'ready', owner: 'second', storage: 'opfs-sync' });
+    owner.post({ kind: 'ready', owner: 'second', storage: { backend: 'opfs-sync', lasting: true } });
     await answer(3, pieces([0, 'old'], [1, 'kept']));
     await expect.poll(() => questions(box)).toEqual(['old', 'kept']);
     expect(told).toEqual(['-0 ', '-1 ', '+0 new', '+0 old', '+1 kept']);

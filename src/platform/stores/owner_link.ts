@@ -6,8 +6,8 @@ import { ChangeNotifier } from '../change_notifier';
 import {
   errorFromWire,
   type FromOwner,
-  type StoreBackend,
   type StoreName,
+  type StoreStorage,
   storeChannelName,
   type ToOwner,
 } from './wire';
@@ -23,12 +23,12 @@ export class StoreReachability extends ChangeNotifier {
   /** True while some call has waited longer than STALL_MS. */
   stalled = false;
   /** Where the latest owner to announce itself keeps its store; null until one has. */
-  storage: StoreBackend | null = null;
+  storage: StoreStorage | null = null;
   readonly #stalledLinks = new Set<object>();
 
   /** Called by a link as an owner announces itself. */
-  setStorage(storage: StoreBackend): void {
-    if (storage === this.storage) return;
+  setStorage(storage: StoreStorage): void {
+    if (storage.backend === this.storage?.backend && storage.lasting === this.storage.lasting) return;
     this.storage = storage;
     this.notifyListeners();
   }

@@ -19,6 +19,16 @@ export type StoreName = 'records' | 'settings';
  */
 export type StoreBackend = 'opfs-sync' | 'opfs-async' | 'indexeddb' | 'memory';
 
+/** Where an owner keeps its store, and whether what it keeps outlives the window. */
+export interface StoreStorage {
+  readonly backend: StoreBackend;
+  /**
+   * False for memory, and where the browser keeps IndexedDB for the session only (a private
+   * window, told by its refusing OPFS with a SecurityError).
+   */
+  readonly lasting: boolean;
+}
+
 /** What a page sends. */
 export type ToOwner<Op> =
   /** Asks the owner, if there is one, to announce itself. */
@@ -37,7 +47,7 @@ export type ToOwner<Op> =
 /** What the owner sends. */
 export type FromOwner<E> =
   /** An owner has the files: sent when it takes the lock and in answer to hello. */
-  | { kind: 'ready'; owner: string; storage: StoreBackend }
+  | { kind: 'ready'; owner: string; storage: StoreStorage }
   | { kind: 'reply'; client: string; id: number; ok: true; value: unknown }
   | { kind: 'reply'; client: string; id: number; ok: false; error: WireStoreError }
   /** A change, sent to every page as soon as it is made in the owner's memory. */

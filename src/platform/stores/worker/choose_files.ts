@@ -16,6 +16,8 @@ import { randomId } from './owner';
 export interface ChosenFiles {
   readonly files: FileSystem;
   readonly backend: StoreBackend;
+  /** Whether what it keeps outlives the window (see StoreStorage). */
+  readonly lasting: boolean;
   readonly passedOver: readonly string[];
 }
 
@@ -49,12 +51,15 @@ async function onProbeFile(
 export async function chooseFiles(): Promise<ChosenFiles> {
   const passedOver: string[] = [];
   let root: FileSystemDirectoryHandle | undefined;
+  // Firefox's private windows refuse OPFS so; their IndexedDB is gone when the window closes.
+  let restricted = false;
   try {
     if (typeof navigator.storage?.getDirectory !== 'function') {
       throw new TypeError('navigator.storage.getDirectory is missing');
     }
     root = await navigator.storage.getDirectory();
   } catch (error) {
+    restricted = error instanceof DOMException && error.name === 'SecurityError';
     passedOver.push(`the origin private file system: ${reason(error)}`);
   }
   if (root) {
@@ -65,7 +70,7 @@ export async function chooseFiles(): Promise<ChosenFiles> {
         }
         (await file.createSyncAccessHandle()).close();
       });
-      return { files: directFileSystem(), backend: 'opfs-sync', passedOver };
+      return { files: directFileSystem(), backend: 'opfs-sync', lasting: true, passedOver };
     } catch (error) {
       passedOver.push(`sync access handles: ${reason(error)}`);
     }
@@ -75,7 +80,7 @@ export async function chooseFiles(): Promise<ChosenFiles> {
         await writable.write(new Uint8Array([1]));
         await writable.close();
       });
-      return { files: asyncOpfsFileSystem(root), backend: 'opfs-async', passedOver };
+      return { files: asyncOpfsFileSystem(root), backend: 'opfs-async', lasting: true, passedOver };
     } catch (error) {
       passedOver.push(`async writes to the origin private file system: ${reason(error)}`);
     }
@@ -85,17 +90,18 @@ export async function chooseFiles(): Promise<ChosenFiles> {
     const files = await indexedDbFileSystem();
     // A write and a lock, as the stores will make: some private modes open the database but refuse both.
     await (await files.lock(`.probe-${randomId()}`)).release();
-    return { files, backend: 'indexeddb', passedOver };
+    return { files, backend: 'indexeddb', lasting: !restricted, passedOver };
   } catch (error) {
     passedOver.push(`IndexedDB: ${reason(error)}`);
   }
-  return { files: memoryFileSystem(), backend: 'memory', passedOver };
+  return { files: memoryFileSystem(), backend: 'memory', lasting: false, passedOver };
 }
 
 /** Says in the console which file system serves, and why the better ones do not. */
-export function announce({ backend, passedOver }: ChosenFiles): void {
-  const line = `Parlora keeps its stores in ${BACKEND_DESCRIPTIONS[backend]}`;
-  if (backend === 'memory') console.warn(line, passedOver);
+export function announce({ backend, lasting, passedOver }: ChosenFiles): void {
+  const session = lasting || backend === 'memory' ? '' : ', for this window only';
+  const line = `Parlora keeps its stores in ${BACKEND_DESCRIPTIONS[backend]}${session}`;
+  if (!lasting) console.warn(line, passedOver);
   else if (passedOver.length > 0) console.info(line, passedOver);
   else console.info(line);
 }

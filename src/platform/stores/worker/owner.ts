@@ -6,8 +6,8 @@
 import {
   errorToWire,
   type FromOwner,
-  type StoreBackend,
   type StoreName,
+  type StoreStorage,
   storeChannelName,
   type ToOwner,
 } from '../wire';
@@ -44,14 +44,14 @@ export function randomId(): string {
 export function lead<Op, E>(
   store: StoreName,
   service: Service<Op, E>,
-  storage: () => Promise<StoreBackend>,
+  storage: () => Promise<StoreStorage>,
 ): void {
   const me = randomId();
   const channel = new BroadcastChannel(storeChannelName(store));
   const post = (message: FromOwner<E>) => channel.postMessage(message);
   const answers = new Map<string, Promise<FromOwner<E>>>();
   let owner = false;
-  let kept: StoreBackend = 'memory';
+  let kept: StoreStorage = { backend: 'memory', lasting: false };
   /** Calls are issued one after another, in arrival order. */
   let issuing: Promise<unknown> = Promise.resolve();
 

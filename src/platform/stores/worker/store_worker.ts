@@ -25,7 +25,10 @@ const backend = (): Promise<ChosenFiles> => {
   });
   return chosen;
 };
-const storage = async () => (await backend()).backend;
+const storage = async () => {
+  const { backend: kind, lasting } = await backend();
+  return { backend: kind, lasting };
+};
 
 // The events' and calls' codec is the store's own.
 const registry = dialogueRegistry();
