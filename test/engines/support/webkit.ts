@@ -13,7 +13,7 @@
  *   await host.stop();                                     // afterAll
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -66,8 +66,6 @@ export interface WebKitBrowser {
   output(): string;
   /** The files downloaded so far (project browser), in the order they finished. */
   downloads(): string[];
-  /** Makes the next file chooser the page opens pick this file (project browser). */
-  chooseFile(path: string): void;
   /** Ends the session, which closes the browser; the project browser's data is then written. */
   close(): Promise<void>;
 }
@@ -142,6 +140,8 @@ function capabilities(options: LaunchOptions, scriptDir: string): Record<string,
     options.dataDir,
     '--size',
     `${VIEWPORT.width}x${VIEWPORT.height}`,
+    '--download-dir',
+    join(scriptDir, 'downloads'),
   ];
   for (const feature of options.features ?? STORAGE_FEATURES) args.push('--feature', feature);
   for (const feature of options.disabledFeatures ?? []) args.push('--no-feature', feature);
@@ -240,9 +240,6 @@ export async function startWebKitHost(): Promise<WebKitHost> {
         lines()
           .filter((line) => line.startsWith('webkit_browser: downloaded '))
           .map((line) => line.slice('webkit_browser: downloaded '.length)),
-      chooseFile(path: string) {
-        appendFileSync(join(scriptDir, 'choose.txt'), `${path}\n`);
-      },
       async close() {
         if (closed) return;
         closed = true;

@@ -59,6 +59,46 @@ export async function expectNoRatingPrompt(page: WebKitPage): Promise<void> {
   if (open !== 0) throw new Error(`a dialog is open over home: ${await page.visibleText()}`);
 }
 
+/**
+ * A document-start script that answers the page's file choosers from a queue the test fills
+ * (`chooseFile`). WebKit under automation cancels every file chooser for which WebDriver holds no
+ * files, and WebDriver can hand it files only for an input that is already there, while the app
+ * makes its input at the tap; so the tap's click on the input takes the next queued file instead,
+ * and the input's change event carries it as the platform's picker would. With the queue empty the
+ * click goes to WebKit as usual.
+ */
+export const ANSWER_FILE_CHOOSERS = `(() => {
+  const queued = [];
+  Object.defineProperty(window, '__chooseFiles', { value: (files) => queued.push(...files) });
+  const click = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function () {
+    if (this.type !== 'file' || queued.length === 0) return click.call(this);
+    const { name, type, base64 } = queued.shift();
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], name, { type }));
+    setTimeout(() => {
+      this.files = transfer.files;
+      this.dispatchEvent(new Event('input', { bubbles: true }));
+      this.dispatchEvent(new Event('change', { bubbles: true }));
+    }, 0);
+  };
+})();`;
+
+/** Queues a file for the next file chooser the page opens (ANSWER_FILE_CHOOSERS). */
+export async function chooseFile(
+  page: WebKitPage,
+  name: string,
+  bytes: Uint8Array,
+  type = '',
+): Promise<void> {
+  const file = { name, type, base64: Buffer.from(bytes).toString('base64') };
+  await page.session.execute(
+    (f: typeof file) =>
+      (window as unknown as { __chooseFiles(files: (typeof file)[]): void }).__chooseFiles([f]),
+    file,
+  );
+}
+
 /** Opens a path of the app ("/", "/custom", "/settings") in the session. */
 export async function openApp(page: WebKitPage, path = '/'): Promise<void> {
   await page.session.navigate(`${APP_ORIGIN}${path}`);

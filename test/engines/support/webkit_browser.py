@@ -13,12 +13,11 @@ set; it then only serves automation sessions. What the stock MiniBrowser cannot 
                       own scripts (the scripted recogniser);
   --mock-capture      exposes WebKit's mock microphone and camera and grants them when asked;
   --download-dir DIR  saves downloads in DIR under their suggested names;
-  --choose-files FILE answers a page's file chooser with the path on FILE's first line (consumed),
-                      or cancels it when FILE has none: the test writes the path before the tap;
   --size WxH          the web view's size in CSS pixels;
   --language TAG      navigator.language (default en-US), whatever the machine's locale.
 Console messages of pages and workers go to standard output ("CONSOLE LOG ..."), and so do the
-browser's own events, one line each: "webkit_browser: downloaded PATH", "webkit_browser: chose PATH".
+browser's own events, one line each ("webkit_browser: downloaded PATH"). A file chooser never reaches
+the browser: WebKit's automation answers it, and cancels it when WebDriver has given it no files.
 
 Runs with Debian's /usr/bin/python3, the interpreter that has PyGObject (python3-gi).
 """
@@ -38,20 +37,6 @@ def say(event):
     print(f'webkit_browser: {event}', flush=True)
 
 
-def take_first_line(path):
-    """The first line of the file, removed from it; None when the file is missing or empty."""
-    try:
-        with open(path, encoding='utf-8') as file:
-            lines = file.read().splitlines()
-    except FileNotFoundError:
-        return None
-    if not lines:
-        return None
-    with open(path, 'w', encoding='utf-8') as file:
-        file.write(''.join(line + '\n' for line in lines[1:]))
-    return lines[0]
-
-
 def on_download_started(_context, download, directory):
     def decide_destination(_download, suggested):
         path = os.path.join(directory, os.path.basename(suggested))
@@ -64,17 +49,6 @@ def on_download_started(_context, download, directory):
     download.connect('failed', lambda _d, error: say(f'download failed {error.message}'))
 
 
-def on_file_chooser(_view, request, answers):
-    path = take_first_line(answers) if answers else None
-    if path is None:
-        say('chose nothing')
-        request.cancel()
-    else:
-        say(f'chose {path}')
-        request.select_files([path])
-    return True
-
-
 def parse_arguments():
     parser = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     parser.add_argument('--data-dir', required=True)
@@ -83,7 +57,6 @@ def parse_arguments():
     parser.add_argument('--user-script', action='append', default=[])
     parser.add_argument('--mock-capture', action='store_true')
     parser.add_argument('--download-dir')
-    parser.add_argument('--choose-files')
     parser.add_argument('--size', default='390x844')
     parser.add_argument('--language', default='en-US')
     return parser.parse_args()
@@ -168,7 +141,6 @@ def main():
         )
         view.connect('permission-request', on_permission)
         view.connect('close', on_close)
-        view.connect('run-file-chooser', on_file_chooser, arguments.choose_files)
         window = Gtk.Window()
         window.set_default_size(width, height)
         window.add(view)

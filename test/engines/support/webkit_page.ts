@@ -19,7 +19,6 @@ const ROLE_SELECTORS = {
   link: 'a[href], [role="link"]',
   heading: 'h1, h2, h3, h4, h5, h6, [role="heading"]',
   dialog: 'dialog, [role="dialog"], [role="alertdialog"]',
-  status: '[role="status"], output',
   navigation: 'nav, [role="navigation"]',
   menuitem: '[role="menuitem"]',
   switch: '[role="switch"], input[type="checkbox"]',
@@ -177,6 +176,28 @@ export class WebKitPage {
     return this.session.execute(
       (selector: string) => document.querySelector(selector)?.textContent ?? null,
       css,
+    );
+  }
+
+  /** The texts of the visible elements matching a CSS selector, white space collapsed. */
+  async texts(css: string): Promise<string[]> {
+    const texts = await this.session.execute(
+      (selector: string) =>
+        [...document.querySelectorAll(selector)]
+          .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+          .map((el) => el.textContent ?? ''),
+      css,
+    );
+    return texts.map(squash);
+  }
+
+  /** Waits until a visible notice (role status) says this text. */
+  async waitForNotice(text: string, timeoutMs?: number): Promise<void> {
+    await waitUntil(
+      `a notice saying "${text}"`,
+      () => this.texts('[role="status"]'),
+      (notices) => notices.some((notice) => notice.includes(squash(text))),
+      timeoutMs,
     );
   }
 

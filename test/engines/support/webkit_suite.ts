@@ -1,7 +1,7 @@
 /**
  * The hooks every WebKit test file shares: one driver for the file, the harness reset before each
  * test, and after each test every browser it launched closed and every data folder removed. A failed
- * test prints the console of the launches it made.
+ * test prints the console and the browser's events of the launches it made.
  *
  * Usage:
  *
@@ -60,8 +60,12 @@ export function webkitSuite(): { dataDir(): string; launch(options?: LaunchOptio
       const browser = await host.launch(options);
       browsers.push(browser);
       onTestFailed(() => {
+        const said = browser
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('CONSOLE ') || line.startsWith('webkit_browser: '));
         console.log(
-          `WebKit (${options.browser ?? 'project'}) console of a launch:\n${browser.consoleLines().join('\n')}`,
+          `WebKit (${options.browser ?? 'project'}) console and events of a launch:\n${said.join('\n')}`,
         );
       });
       return { browser, page: new WebKitPage(browser.session) };
