@@ -8,6 +8,8 @@ export class BadRequest extends Error {
 /** What the check allows. */
 export interface ChatRules {
   readonly models: readonly string[];
+  /** The model sent upstream for a model a client names, where the two differ. */
+  readonly modelMap: ReadonlyMap<string, string>;
   readonly maxTokens: number;
 }
 
@@ -19,10 +21,15 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 // Both names bound the reply's length upstream; capping only one would let the other through.
 const LENGTH_LIMITS = ['max_tokens', 'max_completion_tokens'] as const;
+/**
+ * Members that have the service write several answers for one request (`best_of` on servers that
+ * speak the older completions' dialect): each answer costs as much as a request of its own.
+ */
+const ANSWER_COUNTS = ['n', 'best_of'] as const;
 
 /**
  * Checks the body and gives back what to send upstream: the very bytes received when they pass as
- * they are, or the request re-written with its length limit lowered to the cap.
+ * they are, or the request re-written with its length limit lowered to the cap or its model mapped.
  */
 export function checkChatRequest(body: Uint8Array, rules: ChatRules): Uint8Array {
   let request: unknown;
@@ -41,7 +48,17 @@ export function checkChatRequest(body: Uint8Array, rules: ChatRules): Uint8Array
     throw new BadRequest('every message must be an object with a "role"');
   if (request.stream !== undefined && typeof request.stream !== 'boolean')
     throw new BadRequest('"stream" must be true or false');
+  for (const name of ANSWER_COUNTS) {
+    const value = request[name];
+    if (value !== undefined && value !== null && value !== 1)
+      throw new BadRequest(`"${name}" must be 1: one answer per request is served here`);
+  }
   let changed = false;
+  const upstreamModel = rules.modelMap.get(request.model);
+  if (upstreamModel !== undefined && upstreamModel !== request.model) {
+    request.model = upstreamModel;
+    changed = true;
+  }
   let limited = false;
   for (const name of LENGTH_LIMITS) {
     const value = request[name];

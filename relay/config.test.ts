@@ -28,6 +28,7 @@ describe('loadConfig', () => {
       upstreamTimeoutMs: 60000,
       bodyTimeoutMs: 10000,
       models: ['gpt-3.5-turbo'],
+      modelMap: new Map(),
       transcriptionModels: ['whisper-1'],
       maxTokens: 2000,
       redisUrl: null,
@@ -63,6 +64,11 @@ describe('loadConfig', () => {
       { RELAY_TRANSCRIPTION_MODELS: '["whisper-1", 1]' },
       'must be a JSON array',
     ],
+    ['RELAY_MODEL_MAP', { RELAY_MODEL_MAP: '{"gpt-3.5-turbo":' }, 'not valid JSON'],
+    ['RELAY_MODEL_MAP', { RELAY_MODEL_MAP: '["gpt-4o-mini"]' }, 'must be a JSON object'],
+    ['RELAY_MODEL_MAP', { RELAY_MODEL_MAP: '{"gpt-3.5-turbo":""}' }, 'must be a non-empty text'],
+    ['RELAY_MODEL_MAP', { RELAY_MODEL_MAP: '{"gpt-3.5-turbo":4}' }, 'must be a non-empty text'],
+    ['RELAY_MODEL_MAP', { RELAY_MODEL_MAP: '{"gpt-3.5-turb":"gpt-4o-mini"}' }, 'RELAY_MODELS does not list'],
     ['RELAY_MAX_UPLOAD', { RELAY_MAX_UPLOAD: '4 MB' }, 'whole number'],
     ['RELAY_REDIS_URL', { RELAY_REDIS_URL: 'localhost:6379' }, 'redis://'],
     ['RELAY_TRUST_PROXY', { RELAY_TRUST_PROXY: 'yes' }, 'whole number'],
@@ -70,6 +76,15 @@ describe('loadConfig', () => {
     const error = problem(env);
     expect(error.variable).toBe(variable);
     expect(error.message).toContain(text);
+  });
+
+  it('reads a model map of models a request may name', () => {
+    const config = loadConfig({
+      ...TEST_ENV,
+      RELAY_MODELS: '["gpt-3.5-turbo","gpt-4o"]',
+      RELAY_MODEL_MAP: '{"gpt-3.5-turbo":"gpt-4o-mini"}',
+    });
+    expect([...config.modelMap]).toEqual([['gpt-3.5-turbo', 'gpt-4o-mini']]);
   });
 
   it('never puts a secret into its error', () => {

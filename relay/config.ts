@@ -43,6 +43,8 @@ export interface RelayConfig {
   readonly bodyTimeoutMs: number;
   /** Models a request may name. */
   readonly models: readonly string[];
+  /** The model sent upstream for a model a request names; models not in it go as they are named. */
+  readonly modelMap: ReadonlyMap<string, string>;
   /** Models a transcription upload may name. */
   readonly transcriptionModels: readonly string[];
   /** Upper bound of `max_tokens` (and `max_completion_tokens`) sent upstream. */
@@ -73,6 +75,10 @@ export const SETTINGS = {
   RELAY_UPSTREAM_TIMEOUT_MS: { default: '60000', about: 'time the answer service has to answer' },
   RELAY_BODY_TIMEOUT_MS: { default: '10000', about: 'time a client has to send its body' },
   RELAY_MODELS: { default: '["gpt-3.5-turbo"]', about: 'JSON array of models a request may name' },
+  RELAY_MODEL_MAP: {
+    default: '{}',
+    about: 'JSON object of a model of RELAY_MODELS to the model sent upstream for it',
+  },
   RELAY_TRANSCRIPTION_MODELS: {
     default: '["whisper-1"]',
     about: 'JSON array of models a transcription upload may name',
@@ -116,6 +122,29 @@ function textArray(env: Env, name: Name, nonEmpty: boolean): string[] {
   return value as string[];
 }
 
+/** A map of models: names are no secret, so a bad entry is quoted. */
+function modelMap(env: Env, models: readonly string[]): Map<string, string> {
+  const name = 'RELAY_MODEL_MAP';
+  let value: unknown;
+  try {
+    value = JSON.parse(raw(env, name));
+  } catch {
+    throw new ConfigError(name, 'not valid JSON (expected a JSON object of model names)');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new ConfigError(name, 'must be a JSON object such as {"gpt-3.5-turbo":"gpt-4o-mini"}');
+  const map = new Map<string, string>();
+  for (const [from, to] of Object.entries(value)) {
+    if (typeof to !== 'string' || to.trim() === '')
+      throw new ConfigError(name, `the model for ${JSON.stringify(from)} must be a non-empty text`);
+    // An entry no client may ask for is a typo that would otherwise go unnoticed.
+    if (!models.includes(from))
+      throw new ConfigError(name, `maps ${JSON.stringify(from)}, which RELAY_MODELS does not list`);
+    map.set(from, to);
+  }
+  return map;
+}
+
 function origin(text: string, name: Name): string {
   let url: URL;
   try {
@@ -143,6 +172,7 @@ export function loadConfig(env: Env): RelayConfig {
   if (tokensReserv.some((t) => tokens.includes(t)))
     throw new ConfigError('RELAY_TOKENS_RESERV', 'shares a token with RELAY_TOKENS');
   const origins = textArray(env, 'RELAY_ORIGINS', true).map((o) => origin(o, 'RELAY_ORIGINS'));
+  const models = textArray(env, 'RELAY_MODELS', true);
   const redisUrl = raw(env, 'RELAY_REDIS_URL');
   if (redisUrl !== '' && !/^rediss?:\/\/[^\s]+$/.test(redisUrl))
     throw new ConfigError('RELAY_REDIS_URL', 'must be a redis:// or rediss:// URL');
@@ -159,7 +189,8 @@ export function loadConfig(env: Env): RelayConfig {
     maxUpload: integer(env, 'RELAY_MAX_UPLOAD', 1),
     upstreamTimeoutMs: integer(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 1),
     bodyTimeoutMs: integer(env, 'RELAY_BODY_TIMEOUT_MS', 1),
-    models: textArray(env, 'RELAY_MODELS', true),
+    models,
+    modelMap: modelMap(env, models),
     transcriptionModels: textArray(env, 'RELAY_TRANSCRIPTION_MODELS', true),
     maxTokens: integer(env, 'RELAY_MAX_TOKENS', 1),
     redisUrl: redisUrl === '' ? null : redisUrl,

@@ -266,6 +266,13 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
         '"max_completion_tokens" must be a positive whole number',
       ],
       ['a stream that is not a flag', chatBody('q', { stream: 'yes' }), '"stream" must be true or false'],
+      ['128 answers', chatBody('q', { n: 128 }), '"n" must be 1: one answer per request is served here'],
+      ['n as a text', chatBody('q', { n: '1' }), '"n" must be 1: one answer per request is served here'],
+      [
+        'best of 5',
+        chatBody('q', { best_of: 5 }),
+        '"best_of" must be 1: one answer per request is served here',
+      ],
     ])('%s is 400 with the reason, and nothing reaches the service', async (_, body, message) => {
       relay = await start(upstream);
       const bytes = Buffer.from(body, 'latin1');
@@ -296,6 +303,41 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
         [20, undefined],
       ]);
       expect(sent[0].messages).toEqual([{ role: 'user', content: 'q' }]);
+    });
+
+    it('one answer asked for in so many words passes byte for byte', async () => {
+      relay = await start(upstream);
+      const body = chatBody('q', { n: 1, best_of: 1 });
+      expect((await ask(relay.origin, 'tok-main-a', { body })).status).toBe(200);
+      expect(receivedBodies()).toEqual([body]);
+    });
+  });
+
+  describe('the model map', () => {
+    const env = {
+      RELAY_MODELS: '["gpt-3.5-turbo","gpt-4o"]',
+      RELAY_MODEL_MAP: '{"gpt-3.5-turbo":"gpt-4o-mini"}',
+    };
+
+    it('a mapped model goes upstream as its replacement, and the reply comes back as it was sent', async () => {
+      relay = await start(upstream, env);
+      const reply = '{"model":"gpt-4o-mini-2024-07-18","choices":[{"message":{"content":"Mapped."}}]}';
+      standIn.script({ body: reply });
+      const answer = await ask(relay.origin, 'tok-main-a', { body: chatBody('é', { stream: false }) });
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toBe(reply);
+      const [sent] = receivedBodies().map((b) => JSON.parse(b));
+      expect(sent).toEqual({ ...JSON.parse(chatBody('é', { stream: false })), model: 'gpt-4o-mini' });
+    });
+
+    it('a model left out of the map goes byte for byte, and the map does not widen what may be asked', async () => {
+      relay = await start(upstream, env);
+      const body = chatBody('q', { model: 'gpt-4o' });
+      expect((await ask(relay.origin, 'tok-main-a', { body })).status).toBe(200);
+      expect(receivedBodies()).toEqual([body]);
+      const target = await ask(relay.origin, 'tok-main-a', { body: chatBody('q', { model: 'gpt-4o-mini' }) });
+      expect(target.status).toBe(400);
+      expect(standIn.received).toHaveLength(1);
     });
   });
 
