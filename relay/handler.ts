@@ -87,17 +87,38 @@ function errorBody(status: number, message: string): string {
 
 /** The client's address: the socket's, or the one the trusted proxies put in X-Forwarded-For. */
 export function clientAddress(request: Request, client: ClientInfo | undefined, trustProxy: number): string {
-  let address = client?.address;
-  if (trustProxy > 0) {
-    const forwarded = request.headers.get('x-forwarded-for');
-    if (forwarded !== null) {
-      // Each trusted proxy appends the address it saw; anything further left is the client's own say.
-      const hops = forwarded.split(',').map((s) => s.trim());
-      address = hops[Math.max(0, hops.length - trustProxy)] || address;
-    }
+  const socket = ipAddress(client?.address) ?? 'unknown';
+  if (trustProxy <= 0) return socket;
+  const forwarded = request.headers.get('x-forwarded-for');
+  if (forwarded === null) return socket;
+  // Each trusted proxy appends the address it saw; anything further left is the client's own say.
+  const hops = forwarded.split(',');
+  return ipAddress(hops[Math.max(0, hops.length - trustProxy)]) ?? socket;
+}
+
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/**
+ * The address in its one written form, or undefined for anything that is not an IPv4 or IPv6
+ * address: it becomes a rate-limit key and a log field, so a header's free text must not. An
+ * IPv4-mapped IPv6 address counts as the IPv4 address it carries.
+ */
+export function ipAddress(text: string | undefined): string | undefined {
+  const address = text?.trim();
+  if (address === undefined || address === '') return undefined;
+  if (IPV4.test(address)) return address;
+  if (!/^[0-9a-f:.]+$/i.test(address) || !address.includes(':')) return undefined;
+  let written: string;
+  try {
+    // The URL parser knows every IPv6 form, and writes each address the one way.
+    written = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  } catch {
+    return undefined;
   }
-  if (address === undefined || address === '') return 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(written);
+  if (mapped === null) return written;
+  const [high, low] = [Number.parseInt(mapped[1]!, 16), Number.parseInt(mapped[2]!, 16)];
+  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
 }
 
 async function readBody(request: Request, maxBody: number, timeoutMs: number): Promise<Uint8Array> {

@@ -503,6 +503,47 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
       expect(relay.log.at(-1)).toContain('client=198.51.100.3');
     });
 
+    it('behind a trusted proxy, an entry that is not an IP address counts as the socket address', async () => {
+      relay = await start(upstream, { RELAY_RATE: '30', RELAY_BURST: '3', RELAY_TRUST_PROXY: '1' });
+      const from = (forwarded: string) =>
+        ask(relay.origin, 'nope', { headers: { 'X-Forwarded-For': forwarded } }).then((r) => r.status);
+      const forged = [
+        'x status=999 client=forged',
+        '"203.0.113.1"',
+        '256.0.0.1',
+        '203.0.113.1:443',
+        'fe80::1%eth0',
+      ];
+      const statuses = [];
+      for (const entry of forged) statuses.push(await from(`198.51.100.1, ${entry}`));
+      // An unknown token counts against the address alone: all five went to the socket's.
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      for (const line of relay.log)
+        expect(line).toMatch(/^relay: id=[0-9a-f]{16} status=\d{3} upstream_ms=\S+ client=127\.0\.0\.1$/);
+    });
+
+    it('behind a trusted proxy, one IPv6 address is one client however it is written', async () => {
+      relay = await start(upstream, { RELAY_RATE: '30', RELAY_BURST: '2', RELAY_TRUST_PROXY: '1' });
+      const from = (forwarded: string) =>
+        ask(relay.origin, 'nope', { headers: { 'X-Forwarded-For': forwarded } }).then((r) => r.status);
+      expect([await from('2001:DB8::7'), await from('2001:db8:0:0::7'), await from('2001:db8::7')]).toEqual([
+        401, 401, 429,
+      ]);
+      expect([
+        await from('::ffff:203.0.113.5'),
+        await from('203.0.113.5'),
+        await from('::ffff:cb00:7105'),
+      ]).toEqual([401, 401, 429]);
+      expect(relay.log.map((line) => line.split(' client=')[1])).toEqual([
+        '2001:db8::7',
+        '2001:db8::7',
+        '2001:db8::7',
+        '203.0.113.5',
+        '203.0.113.5',
+        '203.0.113.5',
+      ]);
+    });
+
     it('X-Forwarded-For is ignored unless a proxy is trusted', async () => {
       relay = await start(upstream, { RELAY_RATE: '30', RELAY_BURST: '1' });
       const from = (address: string) =>
