@@ -19,6 +19,8 @@ beforeAll(async () => {
 });
 afterAll(() => closeServer(upstreamServer));
 afterEach(async () => {
+  // A paused Redis would hold up each relay's goodbye to it.
+  redis?.resume();
   await Promise.all(relays.map((r) => r.close()));
   relays = [];
   await redis?.stop();
@@ -79,6 +81,41 @@ describe('limits in Redis', () => {
       .toBe(2);
     const statuses = [];
     for (const relay of [a, b, a, b]) statuses.push((await ask(relay!.origin, 'tok-main-b')).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  }, 20_000);
+
+  it('through a stall of Redis only the first request waits for it, and the switch back is logged', async () => {
+    redis = await startRedis();
+    const env = { RELAY_RATE: '30', RELAY_BURST: '3', RELAY_TRUST_PROXY: '1' };
+    const [a, b] = await instances(2, env);
+    expect((await ask(a!.origin, 'tok-main-a')).status).toBe(200);
+    redis.pause();
+
+    const timed = [];
+    for (let i = 0; i < 4; i++) {
+      const started = performance.now();
+      const { status } = await ask(a!.origin, 'tok-main-a');
+      timed.push({ status, ms: performance.now() - started });
+    }
+    // In memory after the first time-out: a fresh bucket of three, and no more waiting.
+    expect(timed.map((t) => t.status)).toEqual([200, 200, 200, 429]);
+    expect(timed[0]!.ms).toBeGreaterThanOrEqual(240);
+    for (const { ms } of timed.slice(1)) expect(ms).toBeLessThan(150);
+    expect(a!.log.filter((l) => l.startsWith('relay: Redis unreachable'))).toEqual([
+      'relay: Redis unreachable (no answer in time); counting in memory',
+    ]);
+
+    redis.resume();
+    await expect
+      .poll(() => a!.log.filter((l) => l === 'relay: Redis answers again; counting in Redis'), {
+        timeout: 5000,
+      })
+      .toHaveLength(1);
+    // Counted in Redis again: one bucket across both instances (a client of its own, a token unused).
+    const headers = { 'X-Forwarded-For': '198.51.100.9' };
+    const statuses = [];
+    for (const relay of [a, b, a, b])
+      statuses.push((await ask(relay!.origin, 'tok-reserve-a', { headers })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
   }, 20_000);
 

@@ -38,6 +38,11 @@ export class RedisLimiter implements Limiter {
   private readonly perMs: number;
   private readonly ttlMs: number;
   private inMemory = false;
+  /**
+   * Set while Redis keeps its connection open but does not answer (a stalled server): requests
+   * count in memory without waiting until the probe is answered.
+   */
+  private stalled = false;
   /** Settles once the first connection attempt has succeeded or failed. */
   readonly firstAttempt: Promise<void>;
 
@@ -58,10 +63,7 @@ export class RedisLimiter implements Limiter {
       socket: { connectTimeout: 2000, reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, 2000) },
     });
     this.client.on('error', (error: Error) => this.switchToMemory(error.message));
-    this.client.on('ready', () => {
-      if (this.inMemory) this.log('relay: Redis answers again; counting in Redis');
-      this.inMemory = false;
-    });
+    this.client.on('ready', () => this.switchToRedis());
     // connect() keeps retrying while Redis is down; the first error is as far as a start waits.
     this.firstAttempt = new Promise<void>((resolve) => {
       this.client.once('error', () => resolve());
@@ -80,35 +82,76 @@ export class RedisLimiter implements Limiter {
     this.inMemory = true;
   }
 
+  private switchToRedis(): void {
+    this.stalled = false;
+    if (this.inMemory) this.log('relay: Redis answers again; counting in Redis');
+    this.inMemory = false;
+  }
+
+  /**
+   * Sends one PING behind the commands a stalled Redis has not answered: its answer means Redis
+   * answers again. A connection lost meanwhile is the client's to make again, and its 'ready'
+   * switches back instead.
+   */
+  private startProbing(): void {
+    if (this.stalled) return;
+    this.stalled = true;
+    this.client.ping().then(
+      () => {
+        if (this.stalled) this.switchToRedis();
+      },
+      () => {
+        // Refused rather than stalled: the next count tries Redis again and learns which.
+        if (this.client.isReady) this.stalled = false;
+      },
+    );
+  }
+
   async take(buckets: readonly string[]): Promise<Verdict> {
-    if (!this.client.isReady) {
+    if (!this.client.isReady || this.stalled) {
       this.switchToMemory('not connected');
       return this.fallback.takeNow(buckets);
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const reply = (await Promise.race([
+      const reply = (await withTimeout(
         this.client.eval(TAKE, {
           keys: buckets.map((b) => this.prefix + b),
           arguments: [String(this.rates.burst), String(this.perMs), String(this.ttlMs)],
         }),
-        new Promise((_, reject) => {
-          timer = setTimeout(() => reject(new Error('no answer in time')), COMMAND_TIMEOUT_MS);
-        }),
-      ])) as [number, number];
+      )) as [number, number];
       const [allowed, waitMs] = reply;
       if (allowed === 1) return { allowed: true };
       return { allowed: false, retryAfterS: Math.max(1, Math.ceil(waitMs / 1000)) };
     } catch (error) {
       this.switchToMemory((error as Error).message);
+      if (error instanceof CommandTimeout) this.startProbing();
       return this.fallback.takeNow(buckets);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
   async close(): Promise<void> {
     if (this.client.isReady) await this.client.close().catch(() => {});
     else if (this.client.isOpen) this.client.destroy();
+  }
+}
+
+class CommandTimeout extends Error {
+  constructor() {
+    super('no answer in time');
+  }
+}
+
+/** The command's answer, or a CommandTimeout once it has taken longer than a count may. */
+async function withTimeout<T>(command: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      command,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new CommandTimeout()), COMMAND_TIMEOUT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
 }

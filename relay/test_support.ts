@@ -94,6 +94,10 @@ export function ask(
 export interface TestRedis {
   readonly port: number;
   readonly url: string;
+  /** Stops the server's process (SIGSTOP): connections stay open, nothing is answered. */
+  pause(): void;
+  /** Lets a paused server go on (SIGCONT). */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -126,6 +130,8 @@ export async function startRedis(port?: number): Promise<TestRedis> {
   return {
     port: bound,
     url: `redis://127.0.0.1:${bound}`,
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGKILL');
