@@ -162,7 +162,10 @@ function capabilities(options: LaunchOptions, scriptDir: string): Record<string,
 export async function startWebKitHost(): Promise<WebKitHost> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  // Its own process group, so that stopping it reaches every process it started.
+  // Its own process group, so that stopping it reaches every process it started. No sandbox switch
+  // (WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS) is needed as root: WebKitGTK 4.1 runs its web
+  // processes unsandboxed unless the browser asks for it, and neither MiniBrowser (without
+  // --enable-sandbox) nor ours does.
   const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24', DRIVER, `--port=${port}`], {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
