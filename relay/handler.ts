@@ -76,9 +76,18 @@ class Refusal extends Error {
 class UpstreamTimeout extends Error {}
 
 // randomUUID draws from a cached pool of entropy: no system call per request.
-function requestId(): string {
+export function requestId(): string {
   const uuid = crypto.randomUUID();
   return uuid.slice(0, 8) + uuid.slice(9, 13) + uuid.slice(14, 18);
+}
+
+/**
+ * The one line logged per answer. Every field is the relay's own or an address it has checked, so
+ * nothing a client sends can add a field or a line.
+ */
+export function logLine(id: string, status: number, upstreamMs: number | null, address: string): string {
+  const upstream = upstreamMs === null ? '-' : upstreamMs.toFixed(1);
+  return `relay: id=${id} status=${status} upstream_ms=${upstream} client=${address}`;
 }
 
 function errorBody(status: number, message: string): string {
@@ -159,38 +168,57 @@ async function readBody(request: Request, maxBody: number, timeoutMs: number): P
   return body;
 }
 
+/** How a reply passed on ended: whole, broken off upstream, or given up by the client. */
+type StreamEnd = 'done' | 'failed' | 'cancelled';
+
 /**
  * Passes the upstream body through, ending it when the answer service falls silent for the
- * time-out: a reply that stalls half-way must not hold the connection for ever.
+ * time-out: a reply that stalls half-way must not hold the connection for ever. `ended` hears once
+ * how the body ended.
  */
 function withIdleLimit(
   body: ReadableStream<Uint8Array>,
   timer: ReturnType<typeof setTimeout>,
   abort: () => void,
+  ended: (how: StreamEnd) => void,
 ) {
   const reader = body.getReader();
+  let open = true;
+  const end = (how: StreamEnd) => {
+    clearTimeout(timer);
+    if (!open) return;
+    open = false;
+    ended(how);
+  };
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
         const { done, value } = await reader.read();
         if (done) {
-          clearTimeout(timer);
+          end('done');
           controller.close();
         } else {
           timer.refresh();
           controller.enqueue(value);
         }
       } catch (error) {
-        clearTimeout(timer);
+        end('failed');
         controller.error(error);
       }
     },
     cancel(reason) {
-      clearTimeout(timer);
+      end('cancelled');
       abort();
       return reader.cancel(reason);
     },
   });
+}
+
+/** What the log line of one request is made of, filled in as the request goes. */
+interface Outcome {
+  upstreamMs: number | null;
+  /** For a reply passed on as it comes: the status to log, once it has ended. */
+  ended: Promise<number> | null;
 }
 
 /** Builds the handler. */
@@ -216,7 +244,7 @@ export function createRelay(config: RelayConfig, options: RelayOptions): RelayHa
     path: string,
     address: string,
     gone: AbortSignal,
-    timing: { upstreamMs: number | null },
+    outcome: Outcome,
   ): Promise<Response> {
     const token = /^Bearer +(.+)$/i.exec(request.headers.get('authorization') ?? '')?.[1]?.trim();
     const match = token === undefined ? null : tokens.lookup(token);
@@ -261,7 +289,7 @@ export function createRelay(config: RelayConfig, options: RelayOptions): RelayHa
       if (gone.aborted) throw new Refusal(499, 'the client went away');
       throw new Refusal(502, 'the answer service could not be reached');
     } finally {
-      timing.upstreamMs = performance.now() - started;
+      outcome.upstreamMs = performance.now() - started;
       gone.removeEventListener('abort', onClientGone);
     }
     const headers = new Headers();
@@ -273,13 +301,28 @@ export function createRelay(config: RelayConfig, options: RelayOptions): RelayHa
       clearTimeout(timer);
       return new Response(null, { status: upstream.status, headers });
     }
-    const stream = withIdleLimit(upstream.body, timer, () => abort.abort());
-    return new Response(stream, { status: upstream.status, headers });
+    const { status } = upstream;
+    let settle: (status: number) => void = () => {};
+    outcome.ended = new Promise((resolve) => {
+      settle = resolve;
+    });
+    // A reply cut part-way is logged as what ended it, though the client had its status already.
+    const stream = withIdleLimit(
+      upstream.body,
+      timer,
+      () => abort.abort(),
+      (how) => {
+        if (how === 'done') settle(status);
+        else if (how === 'cancelled') settle(499);
+        else settle(abort.signal.reason instanceof UpstreamTimeout ? 504 : 502);
+      },
+    );
+    return new Response(stream, { status, headers });
   }
 
   return async (request, client) => {
     const id = requestId();
-    const timing: { upstreamMs: number | null } = { upstreamMs: null };
+    const outcome: Outcome = { upstreamMs: null, ended: null };
     const address = clientAddress(request, client, config.trustProxy);
     const origin = request.headers.get('origin');
     let response: Response;
@@ -300,7 +343,7 @@ export function createRelay(config: RelayConfig, options: RelayOptions): RelayHa
       } else if (request.method !== 'POST') {
         throw new Refusal(405, 'only POST is served', { Allow: 'POST, OPTIONS' });
       } else {
-        response = await forward(request, route, path, address, client?.gone ?? request.signal, timing);
+        response = await forward(request, route, path, address, client?.gone ?? request.signal, outcome);
       }
     } catch (error) {
       const refusal = error instanceof Refusal ? error : new Refusal(500, 'the relay failed');
@@ -312,8 +355,9 @@ export function createRelay(config: RelayConfig, options: RelayOptions): RelayHa
     }
     for (const [name, value] of Object.entries(corsHeaders(origin))) response.headers.set(name, value);
     response.headers.set('X-Request-Id', id);
-    const upstreamMs = timing.upstreamMs === null ? '-' : timing.upstreamMs.toFixed(1);
-    log(`relay: id=${id} status=${response.status} upstream_ms=${upstreamMs} client=${address}`);
+    const logStatus = (status: number) => log(logLine(id, status, outcome.upstreamMs, address));
+    if (outcome.ended === null) logStatus(response.status);
+    else void outcome.ended.then(logStatus);
     return response;
   };
 }

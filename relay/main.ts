@@ -28,10 +28,16 @@ try {
 }
 
 const { config, handler, limiter } = relay;
-const { server, address } = await serve(handler, config.host, config.port, {
-  headersTimeoutMs: Math.min(config.bodyTimeoutMs, 10_000),
-  requestTimeoutMs: config.bodyTimeoutMs + 5000,
-}).catch((error: Error) => {
+const { server, address } = await serve(
+  handler,
+  config.host,
+  config.port,
+  {
+    headersTimeoutMs: Math.min(config.bodyTimeoutMs, 10_000),
+    requestTimeoutMs: config.bodyTimeoutMs + 5000,
+  },
+  log,
+).catch((error: Error) => {
   console.error(`relay: cannot listen on ${config.host}:${config.port}: ${error.message}`);
   process.exit(1);
 });

@@ -1,8 +1,14 @@
 /** Serves the relay's web-standard handler with node:http. */
 import { once } from 'node:events';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { RelayHandler } from './handler';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { ipAddress, logLine, type RelayHandler, requestId } from './handler';
 
 /** Node's own limits in front of the handler: headers must arrive whole and in time. */
 export interface ServerLimits {
@@ -66,15 +72,22 @@ async function send(response: Response, req: IncomingMessage, res: ServerRespons
   response.headers.forEach((value, name) => {
     headers[name] = value;
   });
-  // A refusal sent before the client finished its body: close after it rather than read the rest.
-  if (!req.complete) headers.connection = 'close';
+  if (!req.complete) {
+    await refuseEarly(response, headers, req, res);
+    return;
+  }
   res.writeHead(response.status, headers);
   if (response.body === null) {
     res.end();
     return;
   }
   const reader = response.body.getReader();
-  res.on('close', () => {
+  // A connection already gone is told to the reader too, or a full socket would wait for ever.
+  const closed = new Promise<void>((resolve) => {
+    if (res.destroyed) resolve();
+    else res.once('close', () => resolve());
+  });
+  void closed.then(() => {
     if (!res.writableFinished) reader.cancel().catch(() => {});
   });
   try {
@@ -88,7 +101,7 @@ async function send(response: Response, req: IncomingMessage, res: ServerRespons
         res.end(chunk.value);
         return;
       }
-      if (!res.write(chunk.value)) await once(res, 'drain');
+      if (!res.write(chunk.value) && !res.destroyed) await Promise.race([once(res, 'drain'), closed]);
       chunk = settled ?? (await next);
     }
     res.end();
@@ -97,8 +110,35 @@ async function send(response: Response, req: IncomingMessage, res: ServerRespons
   }
 }
 
+/**
+ * A refusal sent before the client finished its body (413 on the declared length, 401, 429): sent
+ * whole at once, then the rest of the body is read and dropped before the connection closes.
+ * Closing at once would reset a client still sending, which then reads a broken pipe, not the
+ * refusal. The server's request time-out bounds how long the rest may take.
+ */
+async function refuseEarly(
+  response: Response,
+  headers: Record<string, string>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const body = new Uint8Array(await response.arrayBuffer());
+  req.removeAllListeners('data');
+  req.resume();
+  res.writeHead(response.status, { ...headers, 'content-length': String(body.length), connection: 'close' });
+  res.write(body);
+  if (req.complete) res.end();
+  else req.once('end', () => res.end());
+}
+
+/** Where a line about a request goes; the relay's log. */
+export type RequestLog = (line: string) => void;
+
 /** A node:http request listener that runs the handler with the socket's address. */
-export function nodeListener(handler: RelayHandler): (req: IncomingMessage, res: ServerResponse) => void {
+export function nodeListener(
+  handler: RelayHandler,
+  log: RequestLog = console.log,
+): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     const gone = new AbortController();
     res.on('close', () => {
@@ -108,6 +148,7 @@ export function nodeListener(handler: RelayHandler): (req: IncomingMessage, res:
     try {
       request = toRequest(req);
     } catch {
+      log(logLine(requestId(), 400, null, socketAddress(req.socket)));
       res.writeHead(400, { connection: 'close' }).end();
       return;
     }
@@ -115,9 +156,34 @@ export function nodeListener(handler: RelayHandler): (req: IncomingMessage, res:
       .then((response) => send(response, req, res))
       .catch((error: unknown) => {
         console.error(`relay: ${(error as Error)?.stack ?? error}`);
-        if (!res.headersSent) res.writeHead(500, { connection: 'close' });
-        res.end();
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        log(logLine(requestId(), 500, null, socketAddress(req.socket)));
+        res.writeHead(500, { connection: 'close' }).end();
       });
+  };
+}
+
+function socketAddress(socket: Socket): string {
+  return ipAddress(socket.remoteAddress) ?? 'unknown';
+}
+
+/**
+ * What Node answers itself, before the handler sees a request (headers too large, or not in
+ * time), answered as Node would and logged like every other answer.
+ */
+function clientErrorListener(log: RequestLog, responses: WeakMap<Socket, ServerResponse>) {
+  return (error: NodeJS.ErrnoException, socket: Socket) => {
+    // A client that reset the connection, or one whose answer has begun, gets nothing more.
+    if (error.code !== 'ECONNRESET' && socket.writable && !responses.get(socket)?.headersSent) {
+      const status =
+        error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
+      log(logLine(requestId(), status, null, socketAddress(socket)));
+    }
+    socket.destroy();
   };
 }
 
@@ -127,7 +193,11 @@ export async function serve(
   host: string,
   port: number,
   limits: ServerLimits,
+  log: RequestLog = console.log,
 ): Promise<{ server: Server; address: AddressInfo }> {
+  const listener = nodeListener(handler, log);
+  // The response under way on each socket: a late time-out must not answer it a second time.
+  const responses = new WeakMap<Socket, ServerResponse>();
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -135,8 +205,17 @@ export async function serve(
       // Node checks those two time-outs on this beat (30 s by default).
       connectionsCheckingInterval: 1000,
     },
-    nodeListener(handler),
+    (req, res) => {
+      const { socket } = req;
+      responses.set(socket, res);
+      const done = () => {
+        if (responses.get(socket) === res) responses.delete(socket);
+      };
+      res.once('finish', done).once('close', done);
+      listener(req, res);
+    },
   );
+  server.on('clientError', clientErrorListener(log, responses));
   server.listen(port, host);
   await once(server, 'listening');
   return { server, address: server.address() as AddressInfo };

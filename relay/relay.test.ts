@@ -179,6 +179,36 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
       await expect(reply.text()).rejects.toThrow();
     });
 
+    it('a streamed reply is logged once it has ended, and one cut part-way as what cut it', async () => {
+      relay = await start(upstream, { RELAY_UPSTREAM_TIMEOUT_MS: '300' });
+      const statusLogged = () => relay.log.map((line) => /status=(\d+)/.exec(line)?.[1]);
+      const streamed = { body: chatBody('q', { stream: true }) };
+
+      standIn.script({ stream: ['{"n":1}', '{"n":2}'], holdStream: true });
+      const whole = await ask(relay.origin, 'tok-main-a', streamed);
+      const reader = whole.body!.getReader();
+      await reader.read();
+      // Half-way through: nothing is logged yet, whatever the status the client has.
+      expect(relay.log).toEqual([]);
+      standIn.releaseStreams();
+      while (!(await reader.read()).done);
+      await expect.poll(statusLogged).toEqual(['200']);
+
+      // The service breaks off, falls silent past the time-out, or the client gives up.
+      standIn.script({ stream: ['{"n":1}'], cut: true });
+      await expect((await ask(relay.origin, 'tok-main-a', streamed)).text()).rejects.toThrow();
+      await expect.poll(statusLogged).toEqual(['200', '502']);
+      standIn.script({ stream: ['{"n":1}', '{"n":2}'], holdStream: true });
+      await expect((await ask(relay.origin, 'tok-main-a', streamed)).text()).rejects.toThrow();
+      await expect.poll(statusLogged).toEqual(['200', '502', '504']);
+      standIn.script({ stream: ['{"n":1}', '{"n":2}'], holdStream: true });
+      const given = (await ask(relay.origin, 'tok-main-a', streamed)).body!.getReader();
+      await given.read();
+      await given.cancel();
+      await expect.poll(statusLogged).toEqual(['200', '502', '504', '499']);
+      standIn.releaseStreams();
+    });
+
     it('no service key and no upstream cookie come back, in headers or body, and logs carry no secret', async () => {
       relay = await start(upstream);
       standIn.script(
@@ -562,6 +592,83 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
       });
       expect(statusOf(answer)).toBe(431);
       expect((await ask(relay.origin, 'tok-main-a')).status).toBe(200);
+      expect(relay.log).toEqual([
+        expect.stringMatching(/^relay: id=[0-9a-f]{16} status=431 upstream_ms=- client=127\.0\.0\.1$/),
+        expect.stringMatching(/ status=200 /),
+      ]);
+    });
+
+    it('headers that do not arrive in time get 408, logged', async () => {
+      relay = await start(upstream);
+      const answer = await rawExchange(relay.origin, async (send) => {
+        send('POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\n');
+      });
+      expect(statusOf(answer)).toBe(408);
+      expect(relay.log).toEqual([
+        expect.stringMatching(/^relay: id=[0-9a-f]{16} status=408 upstream_ms=- client=127\.0\.0\.1$/),
+      ]);
+    });
+
+    it('after a refusal sent early, the rest of the body is taken before the connection closes', async () => {
+      relay = await start(upstream, { RELAY_MAX_BODY: '1000' });
+      const size = 1024 * 1024;
+      const socket = connect(Number(new URL(relay.origin).port), '127.0.0.1');
+      const failures: Error[] = [];
+      socket.on('error', (error) => failures.push(error));
+      let answer = '';
+      socket.on('data', (d) => {
+        answer += d.toString('latin1');
+      });
+      let sentAll = false;
+      // Whether the relay closed its side before the whole body was sent.
+      const ended = new Promise<boolean>((resolve) => socket.once('end', () => resolve(!sentAll)));
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer tok-main-a\r\nContent-Length: ${size}\r\n\r\n`,
+      );
+      // The refusal comes at once, on the declared length, while the body has still to come.
+      await expect.poll(() => statusOf(answer)).toBe(413);
+      expect(answer).toContain('{"error":{"message":"the body exceeds 1000 bytes"');
+      await new Promise((r) => setTimeout(r, 50));
+      const piece = Buffer.alloc(64 * 1024);
+      for (let sent = 0; sent < size && failures.length === 0; sent += piece.length) {
+        await new Promise<void>((resolve) => socket.write(piece, () => resolve()));
+      }
+      sentAll = true;
+      expect(await Promise.race([ended, new Promise((r) => setTimeout(r, 2000, 'still open'))])).toBe(false);
+      expect(failures).toEqual([]);
+      socket.destroy();
+    });
+
+    it.each([
+      ['a declared length over the limit', 'tok-main-a', 413, 'the body exceeds 1000 bytes'],
+      ['an unknown token', 'nope', 401, 'unknown or revoked token'],
+    ])('a refusal for %s reaches a client still sending its body', async (_, token, status, message) => {
+      relay = await start(upstream, { RELAY_MAX_BODY: '1000' });
+      const size = 2 * 1024 * 1024;
+      let sent = 0;
+      // Node's fetch, sending a large body a piece at a time as a slow network would.
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (sent >= size) {
+            controller.close();
+            return;
+          }
+          await new Promise((r) => setTimeout(r, 2));
+          controller.enqueue(new Uint8Array(64 * 1024));
+          sent += 64 * 1024;
+        },
+      });
+      const reply = await fetch(`${relay.origin}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Length': String(size) },
+        body,
+        duplex: 'half',
+      } as RequestInit);
+      expect(reply.status).toBe(status);
+      expect(((await reply.json()) as { error: { message: string } }).error.message).toBe(message);
+      expect(relay.log).toEqual([expect.stringMatching(new RegExp(` status=${status} `))]);
+      expect(standIn.received).toEqual([]);
     });
 
     it('a body dripped slowly gets 408 at the body time-out, and other clients are answered meanwhile', async () => {

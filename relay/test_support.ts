@@ -48,10 +48,16 @@ export async function startTestRelay(
   const push = (line: string) => log.push(line);
   const limiter = makeLimiter?.(config, push) ?? new MemoryLimiter(config);
   const handler = createRelay(config, { limiter, log: push, fetch: fetchUpstream });
-  const { server, address } = await serve(handler, '127.0.0.1', 0, {
-    headersTimeoutMs: 2000,
-    requestTimeoutMs: config.bodyTimeoutMs + 5000,
-  });
+  const { server, address } = await serve(
+    handler,
+    '127.0.0.1',
+    0,
+    {
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: config.bodyTimeoutMs + 5000,
+    },
+    push,
+  );
   return {
     origin: `http://127.0.0.1:${address.port}`,
     log,
