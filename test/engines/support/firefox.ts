@@ -153,7 +153,7 @@ const RECORD_ANALYTICS = `(() => {
 
 /** The app's selectors that the flows read. */
 export const ANSWER_TEXT = '.answer__text';
-export const HISTORY_QUESTION = '.history__question';
+const HISTORY_QUESTION = '.history__question';
 
 /** A button by its accessible name, as a person finds it. */
 function button(name: string): string {
@@ -210,7 +210,7 @@ export class Tab {
     await this.page.waitForSelector(heading(name), { visible: true });
   }
 
-  /** How many headings with this text are on screen now. */
+  /** Whether a heading with this text is on screen now. */
   async headingShown(name: string): Promise<boolean> {
     const found = await this.page.$(heading(name));
     return found !== null && (await found.isVisible());
