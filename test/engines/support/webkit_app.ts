@@ -161,6 +161,35 @@ export function historyListed(page: WebKitPage): Promise<string[]> {
   );
 }
 
+/** Waits until the history lists exactly these rows ("# day" headers and questions). */
+export async function waitForListed(page: WebKitPage, rows: string[]): Promise<void> {
+  await page.waitUntil(
+    `the history to list ${JSON.stringify(rows)}`,
+    () => historyListed(page),
+    (listed) => JSON.stringify(listed) === JSON.stringify(rows),
+  );
+}
+
+/** Waits until home shows the whole answer, typed to its end (a long one takes a while). */
+export async function waitForAnswer(page: WebKitPage, answer: string): Promise<void> {
+  await page.waitUntil(
+    'the whole answer',
+    () => answerText(page),
+    (shown) => shown === answer,
+    20_000,
+  );
+}
+
+/** Waits until the synthesizer has been handed this text (white space collapsed). */
+export async function waitForSpoken(page: WebKitPage, text: string): Promise<void> {
+  const expected = text.replace(/\s+/g, ' ').trim();
+  await page.waitUntil(
+    'the answer spoken',
+    () => spokenText(page),
+    (spoken) => spoken === expected,
+  );
+}
+
 /** Today's date in the page's time zone, as the history headers show it ("yyyy-MM-dd"). */
 export function pageToday(page: WebKitPage): Promise<string> {
   return page.session.execute(() => {

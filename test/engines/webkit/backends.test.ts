@@ -10,14 +10,14 @@ import { NOTHING_KEPT } from '../../../src/proxy_data_provider/storage_notice';
 import { receivedRequests, scriptAnswers, scriptTranscriptions } from '../../e2e/support/harness';
 import type { LaunchOptions } from '../support/webkit';
 import {
-  answerText,
   askByVoice,
   goToTab,
-  historyListed,
   NAMES,
   openApp,
   pageToday,
   t,
+  waitForAnswer,
+  waitForListed,
   walkIntroduction,
 } from '../support/webkit_app';
 import type { WebKitPage } from '../support/webkit_page';
@@ -47,14 +47,6 @@ async function expectHistoryOpen(page: WebKitPage): Promise<void> {
     () => document.querySelectorAll('[aria-busy="true"], [role="alert"]').length,
   );
   expect(waiting).toBe(0);
-}
-
-async function expectListed(page: WebKitPage, rows: string[]): Promise<void> {
-  await page.waitUntil(
-    `the history to list ${JSON.stringify(rows)}`,
-    () => historyListed(page),
-    (listed) => JSON.stringify(listed) === JSON.stringify(rows),
-  );
 }
 
 // The console names the backend in the project's browser only: the stock MiniBrowser writes no
@@ -115,26 +107,21 @@ test('in the stock MiniBrowser, without the storage API, IndexedDB keeps a recor
   );
   await goToTab(page, 'Saves');
   await expectHistoryOpen(page);
-  await expectListed(page, []);
+  await waitForListed(page, []);
 
   // No recogniser in WebKitGTK: the question is recorded from the mock microphone and transcribed.
   await goToTab(page, 'Home');
   await page.click('button', NAMES.mic);
   await page.click('button', t('STOP'), { timeoutMs: 15_000 });
-  await page.waitUntil(
-    'the answer',
-    () => answerText(page),
-    (shown) => shown === answer,
-    20_000,
-  );
+  await waitForAnswer(page, answer);
   expect((await receivedRequests()).requests).toHaveLength(1);
 
   await goToTab(page, 'Saves');
   const rows = [`# ${await pageToday(page)}`, transcript];
-  await expectListed(page, rows);
+  await waitForListed(page, rows);
   await page.session.refresh();
   await expectHistoryOpen(page);
-  await expectListed(page, rows);
+  await waitForListed(page, rows);
   expect(await page.texts('[role="status"]')).not.toContain(t(NOTHING_KEPT));
 });
 
@@ -153,23 +140,18 @@ test('where nothing persists, home and the history say so, the answer still come
   await page.waitForNotice(t(NOTHING_KEPT));
 
   await askByVoice(page, question);
-  await page.waitUntil(
-    'the answer',
-    () => answerText(page),
-    (shown) => shown === answer,
-    15_000,
-  );
+  await waitForAnswer(page, answer);
   await goToTab(page, 'Saves');
   await page.waitForNotice(t(NOTHING_KEPT));
   await expectHistoryOpen(page);
   // Kept for as long as the page lives.
-  await expectListed(page, [`# ${await pageToday(page)}`, question]);
+  await waitForListed(page, [`# ${await pageToday(page)}`, question]);
 
   // Nothing outlives the page: the history is empty again and says why, and home's introduction is back.
   await page.session.refresh();
   await page.waitForNotice(t(NOTHING_KEPT));
   await expectHistoryOpen(page);
-  await expectListed(page, []);
+  await waitForListed(page, []);
   await openApp(page);
   await page.waitFor('heading', 'Your voice AI!');
   expect(await page.path()).toBe('/onboarding_1');

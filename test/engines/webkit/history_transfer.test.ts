@@ -13,12 +13,12 @@ import { tempDirectory } from '../../support/record_store';
 import {
   ANSWER_FILE_CHOOSERS,
   chooseFile,
-  historyListed,
   NAMES,
   openApp,
   pageToday,
   readOpfsFile,
   t,
+  waitForListed,
   writeOpfsFiles,
 } from '../support/webkit_app';
 import type { WebKitPage } from '../support/webkit_page';
@@ -59,14 +59,6 @@ async function dump(bytes: Uint8Array): Promise<unknown[]> {
   }
 }
 
-async function expectListed(page: WebKitPage, rows: string[]): Promise<void> {
-  await page.waitUntil(
-    `the history to list ${JSON.stringify(rows)}`,
-    () => historyListed(page),
-    (listed) => JSON.stringify(listed) === JSON.stringify(rows),
-  );
-}
-
 async function menuEntry(page: WebKitPage, entry: string): Promise<void> {
   await page.click('button', NAMES.transfer);
   await page.click('button', t(entry));
@@ -86,7 +78,7 @@ test('a box file exported, "Remove all", imported brings back the same dialogues
   });
   await openApp(page, '/custom');
   await page.waitFor('heading', NAMES.history);
-  await expectListed(page, LISTED);
+  await waitForListed(page, LISTED);
   const original = (await readOpfsFile(page, boxFilePath()))!;
   expect(await dump(original)).toHaveLength(DIALOGUES.length);
 
@@ -102,12 +94,12 @@ test('a box file exported, "Remove all", imported brings back the same dialogues
 
   await page.click('button', t('Remove all'));
   await page.click('button', t('Yes'), { within: 'dialog:modal' });
-  await expectListed(page, []);
+  await waitForListed(page, []);
 
   await chooseFile(page, basename(path!), exported);
   await menuEntry(page, 'Import a box file');
   await page.waitForNotice(`${t('Dialogues added:')} ${DIALOGUES.length}`);
-  await expectListed(page, LISTED);
+  await waitForListed(page, LISTED);
   // Same records, dates and texts in the same order.
   const afterFirst = (await readOpfsFile(page, boxFilePath()))!;
   expect(await dump(afterFirst)).toEqual(await dump(original));
@@ -116,5 +108,5 @@ test('a box file exported, "Remove all", imported brings back the same dialogues
   await menuEntry(page, 'Import a box file');
   await page.waitForNotice(t('Nothing new: every dialogue in this file is already in the history.'));
   expect(await readOpfsFile(page, boxFilePath())).toEqual(afterFirst);
-  await expectListed(page, LISTED);
+  await waitForListed(page, LISTED);
 });

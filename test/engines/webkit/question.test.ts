@@ -16,12 +16,13 @@ import {
   answerText,
   askByVoice,
   goToTab,
-  historyListed,
   NAMES,
   openApp,
   pageToday,
-  spokenText,
   t,
+  waitForAnswer,
+  waitForListed,
+  waitForSpoken,
   walkIntroduction,
 } from '../support/webkit_app';
 import type { WebKitPage } from '../support/webkit_page';
@@ -37,17 +38,10 @@ function mainBody(content: string): string {
   );
 }
 
-const squash = (text: string) => text.replace(/\s+/g, ' ').trim();
-
 /** The history page lists exactly this one dialogue, under today's date. */
 async function expectListedToday(page: WebKitPage, question: string): Promise<void> {
   await page.waitFor('heading', NAMES.history);
-  const today = await pageToday(page);
-  await page.waitUntil(
-    `the history to list "${question}" under ${today}`,
-    () => historyListed(page),
-    (rows) => JSON.stringify(rows) === JSON.stringify([`# ${today}`, question]),
-  );
+  await waitForListed(page, [`# ${await pageToday(page)}`, question]);
   await page.waitFor('button', question);
 }
 
@@ -80,17 +74,8 @@ test('a question by voice is answered, typed, spoken and saved; a reload and a r
     () => answerText(page),
     (shown) => !!shown && shown.length < answer.length && answer.startsWith(shown),
   );
-  await page.waitUntil(
-    'the whole answer',
-    () => answerText(page),
-    (shown) => shown === answer,
-    15_000,
-  );
-  await page.waitUntil(
-    'the answer spoken',
-    () => spokenText(page),
-    (spoken) => spoken === squash(answer),
-  );
+  await waitForAnswer(page, answer);
+  await waitForSpoken(page, answer);
 
   await goToTab(page, 'Saves');
   await expectListedToday(page, question);
@@ -152,17 +137,8 @@ test('without a recogniser the question is recorded from the mock microphone, tr
   );
   const [request] = (await receivedRequests()).requests;
   expect(JSON.parse(bodyText(request!)).messages[0].content).toBe(`${transcript}.`);
-  await page.waitUntil(
-    'the answer',
-    () => answerText(page),
-    (shown) => shown === answer,
-    15_000,
-  );
-  await page.waitUntil(
-    'the answer spoken',
-    () => spokenText(page),
-    (spoken) => spoken === answer,
-  );
+  await waitForAnswer(page, answer);
+  await waitForSpoken(page, answer);
   await goToTab(page, 'Saves');
   await expectListedToday(page, transcript);
   // The microphone was let go when listening ended.
