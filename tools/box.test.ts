@@ -60,6 +60,51 @@ describe('add and dump', () => {
     expect(existsSync(join(dir, 'custombox.lock'))).toBe(false);
   });
 
+  it('writes DEL, C1 and bidirectional controls as \\u escapes, and the line parses back to the same texts', async () => {
+    const question = 'del \u007f nel \u0085 csi \u009b[2J tab\t "quoted"';
+    const answer = 'invoice_\u202egpj.exe\u202c \u2067isolated\u2069 \u202a\u202b\u202d\u2066\u2068 é 😀';
+    await box('add', file, question, answer, '--date', '2026-12-19T14:07:09.123');
+    const [line] = (await box('dump', file)).out;
+    expect(line).toContain('del \\u007f nel \\u0085 csi \\u009b[2J tab\\t \\"quoted\\"');
+    expect(line).toContain(
+      'invoice_\\u202egpj.exe\\u202c \\u2067isolated\\u2069 \\u202a\\u202b\\u202d\\u2066\\u2068 é 😀',
+    );
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: no control code may stand raw in the line
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    expect(JSON.parse(line!).texts).toEqual([question, answer]);
+  });
+
+  it('exits quietly with 0 when its reader stops early, as `| head -1` does', async () => {
+    const count = 5000;
+    const records = Array.from({ length: count }, (_, i) =>
+      dialogue(`question ${i}`, 'an answer '.repeat(10)),
+    );
+    writeFileSync(
+      file,
+      runToEnd(
+        encodeHistoryFile(
+          records.map((_, i) => i),
+          records,
+        ),
+      ),
+    );
+    const run = promisify(execFile);
+    for (const args of ['dump', 'dump --markdown']) {
+      const { stdout, stderr } = await run(
+        'bash',
+        [
+          '-c',
+          `set -o pipefail; "$0" --import tsx tools/box.ts ${args} "$1" | head -1`,
+          process.execPath,
+          file,
+        ],
+        { cwd: join(__dirname, '..') },
+      );
+      expect(stdout.split('\n').filter((l) => l !== '')).toHaveLength(1);
+      expect(stderr).toBe('');
+    }
+  }, 30_000);
+
   it('dates a dialogue now when no date is given', async () => {
     const before = Date.now();
     await box('add', file, 'q', 'a');

@@ -395,10 +395,21 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
+/**
+ * Characters JSON may carry raw that a terminal or viewer acts on: DEL, the C1 controls and the
+ * bidirectional embeddings, overrides and isolates, which would reorder the line around them.
+ */
+const UNSEEN = /[\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A value as JSON with those characters written as \u escapes: it parses back to the same text. */
+function jsonText(value: string | number): string {
+  return JSON.stringify(value).replace(UNSEEN, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** `{"key": 0, "date": "…", "texts": ["…", "…"]}`, spaced as people read it. */
 export function jsonLine(key: BoxKey, record: CustomObject): string {
-  const texts = record.texts.map((text) => JSON.stringify(text)).join(', ');
-  return `{"key": ${JSON.stringify(key)}, "date": ${JSON.stringify(record.date.toString())}, "texts": [${texts}]}`;
+  const texts = record.texts.map(jsonText).join(', ');
+  return `{"key": ${jsonText(key)}, "date": ${jsonText(record.date.toString())}, "texts": [${texts}]}`;
 }
 
 /** The records as a Markdown document by day; the app's Markdown export writes the same text. */
@@ -410,8 +421,24 @@ function oneLine(error: unknown): string {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // A reader that stops early (`| head -1`) closes the pipe: what is left to print goes nowhere,
+  // and the command still finishes what it does (a change, the lock released) and exits as it would.
+  const gone = { out: false, err: false };
+  for (const [name, stream] of [
+    ['out', process.stdout],
+    ['err', process.stderr],
+  ] as const) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+      gone[name] = true;
+    });
+  }
   process.exitCode = await runBox(process.argv.slice(2), {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
+    out: (line) => {
+      if (!gone.out) process.stdout.write(`${line}\n`);
+    },
+    err: (line) => {
+      if (!gone.err) process.stderr.write(`${line}\n`);
+    },
   });
 }

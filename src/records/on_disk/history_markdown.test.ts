@@ -16,6 +16,7 @@ const HOSTILE = [
   '```\nfenced\n```\n~~~\nfence\n~~~',
   '> quote\n- item\n+ item\n* item\n1. one\n2) two',
   'bell \u0007 escape \u001b[31mred\u001b[0m carriage\rreturn \u009b csi \u007f del',
+  'invoice_\u202egpj.exe\u202c \u2067isolated\u2069 \u202a\u202b\u202d\u2066\u2068 left open',
   'back\\slash \\# and trailing backslash\\',
 ];
 
@@ -27,10 +28,11 @@ const dialogues = HOSTILE.map(
     ]),
 );
 
-/** C0 and C1 control codes and DEL, but for tab and line feed. */
+/** C0 and C1 control codes and DEL, but for tab and line feed; and the bidirectional controls. */
 function isControl(c: string): boolean {
   const code = c.codePointAt(0)!;
-  return code !== 9 && code !== 10 && (code < 0x20 || (code >= 0x7f && code <= 0x9f));
+  const bidi = (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
+  return bidi || (code !== 9 && code !== 10 && (code < 0x20 || (code >= 0x7f && code <= 0x9f)));
 }
 
 /** CommonMark with raw HTML on, as most viewers render it. */
@@ -56,7 +58,7 @@ describe('historyMarkdown', () => {
       'h2 2026-12-20',
       ...[1, 4, 7, 10].map((i) => `h3 10:${String(i).padStart(2, '0')}:00.000 (key ${i})`),
       'h2 2026-12-21',
-      ...[2, 5, 8].map((i) => `h3 10:${String(i).padStart(2, '0')}:00.000 (key ${i})`),
+      ...[2, 5, 8, 11].map((i) => `h3 10:${String(i).padStart(2, '0')}:00.000 (key ${i})`),
     ]);
   });
 

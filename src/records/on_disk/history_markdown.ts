@@ -7,9 +7,13 @@ import type { CustomObject } from '../custom_object';
  * and the only headings are the document's own (the box, each day, each dialogue).
  */
 
-/** Control codes a terminal or viewer would act on (ESC, BEL, C1 …): everything of Cc but tab and line feed. */
+/**
+ * Control codes a terminal or viewer would act on (ESC, BEL, C1 …): everything of Cc but tab and
+ * line feed; and the bidirectional embeddings, overrides and isolates, with which one text could
+ * reorder the document around it.
+ */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching control codes is the point
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 /** Characters that start inline markup, links, images, HTML or entities wherever they stand. */
 const INLINE = /[\\`*_[\]<>#|~&!]/g;
 /**
