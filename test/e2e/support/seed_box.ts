@@ -10,6 +10,7 @@
  *   expect((await readOpfsFile(page, boxFilePath())).length).toBe(0);
  */
 import type { Page } from '@playwright/test';
+import { memoryFileSystem } from '../../../src/platform/files/memory_file_system';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
 import { parseFrames } from '../../../src/platform/record_store/frame_codec';
 import { boxFiles } from '../../../src/platform/record_store/record_store';
@@ -17,7 +18,6 @@ import type { Box } from '../../../src/platform/record_store/types';
 import { CustomObject } from '../../../src/records/custom_object';
 import { dialogueRegistry } from '../../../src/records/on_disk/dialogue_codecs';
 import { dialogueStore } from '../../../src/records/on_disk/dialogue_store';
-import { memoryFileSystem } from '../../../src/platform/files/memory_file_system';
 
 /** One dialogue to seed: the stored date text, then the question and the answer. */
 export interface SeedDialogue {

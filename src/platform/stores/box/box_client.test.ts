@@ -71,7 +71,8 @@ function servedOwner(disk: FileSystem, name = 'the owner') {
   let holding: ((call: Call) => boolean) | null = null;
   const held: Call[] = [];
   channel.onmessage = ({ data: message }: MessageEvent<ToOwner<RecordsOp>>) => {
-    if (message.kind === 'hello') post({ kind: 'ready', owner: name, storage: { backend: 'opfs-sync', lasting: true } });
+    if (message.kind === 'hello')
+      post({ kind: 'ready', owner: name, storage: { backend: 'opfs-sync', lasting: true } });
     if (message.kind !== 'call' || message.to !== name) return;
     if (holding?.(message)) held.push(message);
     else issue(message);
