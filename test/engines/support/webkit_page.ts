@@ -19,7 +19,6 @@ const ROLE_SELECTORS = {
   link: 'a[href], [role="link"]',
   heading: 'h1, h2, h3, h4, h5, h6, [role="heading"]',
   dialog: 'dialog, [role="dialog"], [role="alertdialog"]',
-  navigation: 'nav, [role="navigation"]',
   menuitem: '[role="menuitem"]',
   switch: '[role="switch"], input[type="checkbox"]',
 } as const;

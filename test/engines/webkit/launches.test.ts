@@ -28,9 +28,11 @@ test('the introduction shows on the first launch only; the counters and the dism
   await openApp(page);
   await page.waitFor('heading', 'Your voice AI!');
   expect(await page.path()).toBe('/onboarding_1');
-  expect(await page.find('navigation', '')).toEqual([]);
+  // The introduction has no bottom bar.
+  expect(await page.texts('nav, [role="navigation"]')).toEqual([]);
   await walkIntroduction(page);
   expect(await page.path()).toBe('/');
+  expect(await page.texts('nav, [role="navigation"]')).toHaveLength(1);
   await expectNoRatingPrompt(page);
   // The initial location and three pushes.
   await page.waitUntil(
