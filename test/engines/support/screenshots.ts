@@ -31,10 +31,6 @@ export function baselinePath(engine: Engine, name: string): string {
   return join(root, 'test/engines/__screenshots__', engine, `${name}.png`);
 }
 
-function resultPath(engine: Engine, name: string, suffix: string): string {
-  return join(root, 'test-results/engines', engine, `${name}-${suffix}.png`);
-}
-
 function write(path: string, bytes: Buffer): void {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, bytes);
@@ -49,9 +45,68 @@ function readBaseline(path: string): Buffer | null {
   }
 }
 
+/** Where a comparison keeps its pictures, and what its messages call it. */
+export interface ComparisonPlaces {
+  baseline: string;
+  /** The failed picture goes to `${results}-actual.png`, the diff to `${results}-diff.png`. */
+  results: string;
+  what: string;
+}
+
 /**
- * Compares a PNG with the engine's baseline of that name and throws, saying why and where the
- * pictures are, when they differ beyond the tolerance, differ in size, or there is no baseline.
+ * Compares a PNG with the baseline at `places.baseline` and throws, saying why and where the
+ * pictures are, when they differ beyond the tolerance, differ in size, or there is no baseline;
+ * with `update` it writes the baseline instead.
+ */
+export function compareWithBaseline(
+  png: Buffer,
+  places: ComparisonPlaces,
+  tolerance: ScreenshotTolerance = {},
+  update = process.env.UPDATE_ENGINE_SCREENSHOTS === '1',
+): void {
+  const { threshold, maxDiffPixels } = { ...defaults, ...tolerance };
+  const shown = relative(root, places.baseline);
+  const actualPath = `${places.results}-actual.png`;
+  if (update) {
+    write(places.baseline, png);
+    return;
+  }
+  const baselineBytes = readBaseline(places.baseline);
+  if (baselineBytes === null) {
+    write(actualPath, png);
+    throw new Error(
+      `${places.what}: no baseline at ${shown}. Look at ${relative(root, actualPath)}; ` +
+        'if it is right, run again with UPDATE_ENGINE_SCREENSHOTS=1 to write the baseline.',
+    );
+  }
+  const actual = PNG.sync.read(png);
+  const baseline = PNG.sync.read(baselineBytes);
+  if (actual.width !== baseline.width || actual.height !== baseline.height) {
+    write(actualPath, png);
+    throw new Error(
+      `${places.what}: ${actual.width}x${actual.height}, the baseline ${shown} is ` +
+        `${baseline.width}x${baseline.height}; the actual picture is at ${relative(root, actualPath)}.`,
+    );
+  }
+  const diff = new PNG({ width: actual.width, height: actual.height });
+  const differing = pixelmatch(baseline.data, actual.data, diff.data, actual.width, actual.height, {
+    threshold,
+  });
+  if (differing > maxDiffPixels) {
+    const diffPath = `${places.results}-diff.png`;
+    write(actualPath, png);
+    write(diffPath, PNG.sync.write(diff));
+    throw new Error(
+      `${places.what}: ${differing} pixels differ from ${shown} (at most ${maxDiffPixels} may); ` +
+        `actual ${relative(root, actualPath)}, diff ${relative(root, diffPath)}. ` +
+        'If the change is intended, run again with UPDATE_ENGINE_SCREENSHOTS=1.',
+    );
+  }
+}
+
+/**
+ * Compares a PNG with the engine's baseline of that name (test/engines/__screenshots__/<engine>/
+ * <name>.png); a failure leaves the pictures under test-results/engines/<engine>/.
  */
 export function expectScreenshot(
   engine: Engine,
@@ -61,43 +116,13 @@ export function expectScreenshot(
 ): void {
   if (!/^[a-z0-9][a-z0-9_-]*$/.test(name))
     throw new Error(`screenshot name ${JSON.stringify(name)}: use a-z, 0-9, _ and -`);
-  const { threshold, maxDiffPixels } = { ...defaults, ...tolerance };
-  const path = baselinePath(engine, name);
-  const shown = relative(root, path);
-  if (process.env.UPDATE_ENGINE_SCREENSHOTS === '1') {
-    write(path, png);
-    return;
-  }
-  const baselineBytes = readBaseline(path);
-  const actualPath = resultPath(engine, name, 'actual');
-  if (baselineBytes === null) {
-    write(actualPath, png);
-    throw new Error(
-      `${engine} screenshot "${name}": no baseline at ${shown}. Look at ${relative(root, actualPath)}; ` +
-        'if it is right, run again with UPDATE_ENGINE_SCREENSHOTS=1 to write the baseline.',
-    );
-  }
-  const actual = PNG.sync.read(png);
-  const baseline = PNG.sync.read(baselineBytes);
-  if (actual.width !== baseline.width || actual.height !== baseline.height) {
-    write(actualPath, png);
-    throw new Error(
-      `${engine} screenshot "${name}": ${actual.width}x${actual.height}, the baseline ${shown} is ` +
-        `${baseline.width}x${baseline.height}; the actual picture is at ${relative(root, actualPath)}.`,
-    );
-  }
-  const diff = new PNG({ width: actual.width, height: actual.height });
-  const differing = pixelmatch(baseline.data, actual.data, diff.data, actual.width, actual.height, {
-    threshold,
-  });
-  if (differing > maxDiffPixels) {
-    const diffPath = resultPath(engine, name, 'diff');
-    write(actualPath, png);
-    write(diffPath, PNG.sync.write(diff));
-    throw new Error(
-      `${engine} screenshot "${name}": ${differing} pixels differ from ${shown} (at most ${maxDiffPixels} may); ` +
-        `actual ${relative(root, actualPath)}, diff ${relative(root, diffPath)}. ` +
-        'If the change is intended, run again with UPDATE_ENGINE_SCREENSHOTS=1.',
-    );
-  }
+  compareWithBaseline(
+    png,
+    {
+      baseline: baselinePath(engine, name),
+      results: join(root, 'test-results/engines', engine, name),
+      what: `${engine} screenshot "${name}"`,
+    },
+    tolerance,
+  );
 }
