@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDirectory } from '../../test/support/record_store';
 import { FileLockedError } from '../platform/files/file_system';
 import { crc32 } from '../platform/record_store/crc32';
-import { nodeFileSystem } from './node_file_system';
+import { nodeFileSystem, processStart } from './node_file_system';
 
 let dir: string;
 let cleanUp: () => void;
@@ -104,10 +104,14 @@ describe('checksum', () => {
 });
 
 describe('lock', () => {
-  it('holds the pid in the lock file and deletes the file on release', async () => {
+  /** What this process writes into a lock it holds: its pid and when it started. */
+  const ours = () => `${process.pid} ${processStart(process.pid)}\n`;
+
+  it('holds the pid and the start of its process in the lock file and deletes the file on release', async () => {
     const fs = nodeFileSystem(dir);
     const lock = await fs.lock('box.lock');
-    expect(readFileSync(join(dir, 'box.lock'), 'utf8').trim()).toBe(String(process.pid));
+    expect(processStart(process.pid)).toMatch(/^[0-9a-f-]{36}\/\d+$/);
+    expect(readFileSync(join(dir, 'box.lock'), 'utf8')).toBe(ours());
     await expect(fs.lock('box.lock')).rejects.toThrow(FileLockedError);
     await lock.release();
     await lock.release();
@@ -118,9 +122,42 @@ describe('lock', () => {
   it('refuses a lock whose owner is alive', async () => {
     const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 10000)']);
     try {
-      writeFileSync(join(dir, 'box.lock'), `${child.pid}\n`);
+      // Written by an older tool (the pid alone), and by this one (the pid and its start).
+      for (const text of [`${child.pid}\n`, `${child.pid} ${processStart(child.pid!)}\n`]) {
+        writeFileSync(join(dir, 'box.lock'), text);
+        await expect(nodeFileSystem(dir).lock('box.lock')).rejects.toThrow(FileLockedError);
+        expect(readFileSync(join(dir, 'box.lock'), 'utf8')).toBe(text);
+      }
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('refuses a lock that a live tool holds', async () => {
+    const holder = lineChild(join(import.meta.dirname, '../../test/support/lock_child.ts'), dir);
+    try {
+      expect(await holder.next()).toBe('ready');
+      holder.send('go');
+      expect(await holder.next()).toBe('won');
+      const text = readFileSync(join(dir, 'box.lock'), 'utf8');
       await expect(nodeFileSystem(dir).lock('box.lock')).rejects.toThrow(FileLockedError);
-      expect(readFileSync(join(dir, 'box.lock'), 'utf8')).toBe(`${child.pid}\n`);
+      expect(readFileSync(join(dir, 'box.lock'), 'utf8')).toBe(text);
+    } finally {
+      holder.kill();
+    }
+  });
+
+  it.each([
+    ['started at another time (its pid given out again)', (boot: string) => `${boot}/1`],
+    ['of an earlier boot', () => '00000000-0000-4000-8000-000000000000/1'],
+  ])('takes over a lock whose pid is now a live process %s', async (_, start) => {
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 10000)']);
+    try {
+      const boot = processStart(child.pid!)!.split('/')[0]!;
+      writeFileSync(join(dir, 'box.lock'), `${child.pid} ${start(boot)}\n`);
+      const lock = await nodeFileSystem(dir).lock('box.lock');
+      expect(readFileSync(join(dir, 'box.lock'), 'utf8')).toBe(ours());
+      await lock.release();
     } finally {
       child.kill('SIGKILL');
     }
@@ -132,7 +169,7 @@ describe('lock', () => {
   ])('takes over a lock file left by %s', async (_, content) => {
     writeFileSync(join(dir, 'box.lock'), await content());
     const lock = await nodeFileSystem(dir).lock('box.lock');
-    expect(readFileSync(join(dir, 'box.lock'), 'utf8').trim()).toBe(String(process.pid));
+    expect(readFileSync(join(dir, 'box.lock'), 'utf8')).toBe(ours());
     await lock.release();
   });
 
@@ -153,7 +190,7 @@ describe('lock', () => {
     writeFileSync(`${lockFile}.${ino}-${birthtimeNs || ctimeNs}.claim`, `${dead}\n`);
     const lock = await nodeFileSystem(dir).lock('box.lock');
     expect(readdirSync(dir)).toEqual(['box.lock']);
-    expect(readFileSync(lockFile, 'utf8').trim()).toBe(String(process.pid));
+    expect(readFileSync(lockFile, 'utf8')).toBe(ours());
     await lock.release();
   });
 

@@ -1,4 +1,5 @@
 import { constants } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -110,7 +111,9 @@ function nodeHandle(fh: NodeHandle): FileHandle {
 
 /**
  * Node has no flock, so the lock is the lock file itself: created exclusively, holding the owner's
- * pid. A lock file whose pid is no longer alive was left by a killed process and is taken over.
+ * pid and, where the system tells it, when that process started. A lock file whose pid is no
+ * longer alive, or is now a process that started at another time (the pid given out again, after
+ * a reboot say), was left by a process that is gone and is taken over.
  */
 async function takeLock(file: string, shown: string): Promise<FileLock> {
   if (heldLocks.has(file)) throw new FileLockedError(shown);
@@ -156,7 +159,12 @@ async function isHeld(file: string, seen: LockFileVersion): Promise<boolean> {
     pid = parsePid(later.text);
   }
   // Our own pid without our own hold is a leftover from an earlier process given the same pid.
-  return pid !== null && pid !== process.pid && isAlive(pid);
+  if (pid === null || pid === process.pid || !isAlive(pid)) return false;
+  const started = parseStart(seen.text);
+  // A lock that names no start (an older tool's) is judged by its pid alone, as it always was.
+  if (started === null) return true;
+  const now = processStart(pid);
+  return now === null || now === started;
 }
 
 /**
@@ -190,7 +198,7 @@ async function createLockFile(file: string): Promise<boolean> {
     throw error;
   }
   try {
-    await fh.writeFile(`${process.pid}\n`);
+    await fh.writeFile(`${lockHolder()}\n`);
   } finally {
     await fh.close();
   }
@@ -215,9 +223,41 @@ async function readLockFile(file: string): Promise<LockFileVersion | null> {
   }
 }
 
+/** A lock file's text: the holder's pid, then, where known, when it started. */
+const LOCK_TEXT = /^\s*(\d+)(?:[ \t]+(\S+))?\s*$/;
+
 function parsePid(text: string | null): number | null {
-  const match = text === null ? null : /^\s*(\d+)\s*$/.exec(text);
+  const match = text === null ? null : LOCK_TEXT.exec(text);
   return match ? Number(match[1]) : null;
+}
+
+function parseStart(text: string): string | null {
+  return LOCK_TEXT.exec(text)?.[2] ?? null;
+}
+
+let ownStart: string | null | undefined;
+
+/** What this process writes into a lock file it takes. */
+function lockHolder(): string {
+  ownStart ??= processStart(process.pid);
+  return ownStart === null ? String(process.pid) : `${process.pid} ${ownStart}`;
+}
+
+/**
+ * When a process started, as one word that no other process of any boot shares: the boot's id
+ * and the start in clock ticks since that boot (Linux's /proc). Null where the system does not say.
+ */
+export function processStart(pid: number): string | null {
+  try {
+    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name, in parentheses, may hold spaces and parentheses of its own: the fields
+    // after its last ")" are the state (field 3) onwards, and the start is field 22.
+    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return boot !== '' && start !== undefined && /^\d+$/.test(start) ? `${boot}/${start}` : null;
+  } catch {
+    return null;
+  }
 }
 
 function isAlive(pid: number): boolean {
