@@ -3,7 +3,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalDateTime } from '../src/platform/local_date_time';
 import { encodeRecordFrame } from '../src/platform/record_store/frame_codec';
+import { CustomObject } from '../src/records/custom_object';
 import { encodeHistoryFile, runToEnd } from '../src/records/on_disk/history_file';
 import {
   concat,
@@ -415,6 +417,21 @@ describe('import', () => {
     const { code, out, err } = await box('import', file, from());
     expect({ code, out }).toEqual({ code: 0, out: ['2'] });
     expect(err.join('\n')).toMatch(/skipped 1 torn frame/);
+  });
+
+  it('adds only dialogues of a question and an answer, and says how many others it skipped', async () => {
+    const odd = [
+      new CustomObject(LocalDateTime.parse('2026-12-19T08:00:00.000'), ['only a question']),
+      dialogue('whole'),
+      new CustomObject(LocalDateTime.parse('2026-12-19T08:00:00.000'), ['q', 'a', 'a third text']),
+    ];
+    writeFileSync(from(), runToEnd(encodeHistoryFile([0, 1, 2], odd)));
+    const { code, out, err } = await box('import', file, from());
+    expect({ code, out }).toEqual({ code: 0, out: ['1'] });
+    expect(err).toEqual([
+      `box: added 1 of the 3 dialogue(s) in ${from()}; skipped 2 that do not hold one question and one answer`,
+    ]);
+    expect((await dumped(file)).map((l) => l.texts)).toEqual([['whole', 'answer to whole']]);
   });
 
   const good = () => new Uint8Array(readFileSync(from()));

@@ -25,6 +25,7 @@ import {
   checkHistoryFile,
   encodeHistoryFile,
   HistoryFileError,
+  importableDialogues,
   newDialogues,
   runToEnd,
 } from '../src/records/on_disk/history_file';
@@ -38,7 +39,8 @@ export const USAGE = `usage: npm run --silent box -- COMMAND FILE ...
   export FILE --markdown OUT              writes that Markdown document to OUT
   export FILE --box OUT                   writes the live records to OUT as a box file, as a compaction would
   import FILE FROM                        adds the dialogues of box file FROM that FILE lacks (same date and
-                                          texts), in date order, in one write; FROM is checked whole first
+                                          texts), in date order, in one write; FROM is checked whole first,
+                                          and records not of one question and one answer are skipped
   add FILE QUESTION ANSWER [--date DATE]  adds a dialogue (DATE like 2026-12-19T14:07:09.123); prints its key
   delete FILE POSITION                    deletes the record at POSITION in key order (0 is the oldest)
   clear FILE                              deletes every record; prints how many there were
@@ -324,12 +326,14 @@ async function importInto(
   from: CheckedHistory,
   io: Output,
 ): Promise<number> {
-  const fresh = newDialogues(box.values(), from.records);
+  const { dialogues, skipped } = importableDialogues(from.records);
+  const fresh = newDialogues(box.values(), dialogues);
   await box.addAll(fresh);
   io.out(String(fresh.length));
   io.err(
     `box: added ${fresh.length} of the ${from.records.length} dialogue(s) in ${command.from}` +
-      (from.skippedFrames > 0 ? `; skipped ${from.skippedFrames} torn frame(s) at its end` : ''),
+      (from.skippedFrames > 0 ? `; skipped ${from.skippedFrames} torn frame(s) at its end` : '') +
+      (skipped > 0 ? `; skipped ${skipped} that do not hold one question and one answer` : ''),
   );
   return 0;
 }

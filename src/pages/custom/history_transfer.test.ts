@@ -72,12 +72,31 @@ describe('importHistory', () => {
       added: 2,
       inFile: 3,
       skippedFrames: 0,
+      skippedRecords: 0,
     });
     expect(addAll).toHaveBeenCalledTimes(1);
     expect(box.values().map((r) => r.texts[0])).toEqual(['present', 'earlier', 'later']);
     expect(first.steps.at(-1)).toEqual({ phase: 'saving', done: 2, total: 2 });
     expect(await importHistory(box, file, control().control)).toMatchObject({ kind: 'added', added: 0 });
     expect(box.length).toBe(3);
+  });
+
+  it('adds only dialogues of a question and an answer, and counts the others in its notice', async () => {
+    const box = await openBox();
+    const date = LocalDateTime.parse('2026-03-01T10:00:00.000');
+    const file = boxFile([
+      new CustomObject(date, ['only a question']),
+      at('2026-03-02T10:00:00.000', 'whole'),
+      new CustomObject(date, ['q', 'a', 'a third text']),
+      new CustomObject(date, []),
+    ]);
+    const outcome = await importHistory(box, file, control().control);
+    expect(outcome).toEqual({ kind: 'added', added: 1, inFile: 4, skippedFrames: 0, skippedRecords: 3 });
+    expect(box.values().map((r) => r.texts)).toEqual([['whole', 'answer to whole']]);
+    expect(importNotice((key) => key, outcome)).toEqual([
+      'Dialogues added: 1',
+      'Dialogues skipped that are not one question and one answer: 3',
+    ]);
   });
 
   it('refuses a damaged file before touching the box', async () => {

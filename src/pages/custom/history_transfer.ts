@@ -6,6 +6,7 @@ import {
   checkHistoryFile,
   encodeHistoryFile,
   HistoryFileError,
+  importableDialogues,
   newDialogues,
   type Progress,
 } from '../../records/on_disk/history_file';
@@ -44,6 +45,8 @@ export type ImportOutcome =
       readonly added: number;
       readonly inFile: number;
       readonly skippedFrames: number;
+      /** Records left out for holding other than a question and an answer. */
+      readonly skippedRecords: number;
     }
   | { readonly kind: 'refused'; readonly error: HistoryFileError }
   | { readonly kind: 'cancelled' }
@@ -111,8 +114,9 @@ export async function importHistory(
   }
   if (!checked) return { kind: 'cancelled' };
   const { records, skippedFrames } = checked.value;
+  const { dialogues, skipped } = importableDialogues(records);
   // Compared with every record the file holds, not only those a page has in view.
-  const fresh = newDialogues((await box.readAll()).values, records);
+  const fresh = newDialogues((await box.readAll()).values, dialogues);
   await nextTask();
   // The commit point: from here on the import is no longer cancelled.
   if (control.signal.aborted) return { kind: 'cancelled' };
@@ -123,7 +127,13 @@ export async function importHistory(
     return { kind: 'unsaved', error };
   }
   control.onStep({ phase: 'saving', done: fresh.length, total: fresh.length });
-  return { kind: 'added', added: fresh.length, inFile: records.length, skippedFrames };
+  return {
+    kind: 'added',
+    added: fresh.length,
+    inFile: records.length,
+    skippedFrames,
+    skippedRecords: skipped,
+  };
 }
 
 /** Exports the box's dialogues as a box file or a Markdown document named with today's date. */

@@ -217,6 +217,11 @@ export function importNotice(t: (key: string) => string, outcome: ImportOutcome)
       if (outcome.skippedFrames > 0) {
         lines.push(`${t('Damaged dialogues skipped at the end of the file:')} ${outcome.skippedFrames}`);
       }
+      if (outcome.skippedRecords > 0) {
+        lines.push(
+          `${t('Dialogues skipped that are not one question and one answer:')} ${outcome.skippedRecords}`,
+        );
+      }
       return lines;
     }
     case 'refused':

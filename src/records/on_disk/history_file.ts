@@ -279,6 +279,20 @@ function checked(
   return { keys, records: keys.map((key) => live.get(key)), intactLength, skippedFrames };
 }
 
+/** What an import takes of a file's records, and how many it leaves out. */
+export interface ImportableDialogues {
+  /** The dialogues of exactly two texts, a question and its answer, in the file's order. */
+  readonly dialogues: CustomObject[];
+  /** Records of any other number of texts: the app never writes them, so none is imported. */
+  readonly skipped: number;
+}
+
+/** The records an import may add: only what the app itself saves, a question and its answer. */
+export function importableDialogues(records: readonly CustomObject[]): ImportableDialogues {
+  const dialogues = records.filter((record) => record.texts.length === 2);
+  return { dialogues, skipped: records.length - dialogues.length };
+}
+
 /** Whether two dialogues are the same across files and devices: the same date and the same texts. */
 export function sameDialogue(a: CustomObject, b: CustomObject): boolean {
   if (a.texts.length !== b.texts.length || a.date.toString() !== b.date.toString()) return false;
