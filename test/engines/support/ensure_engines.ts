@@ -14,9 +14,16 @@ export const ENGINE_PACKAGES = [
   'webkit2gtk-driver',
   'gir1.2-webkit2-4.1',
   'python3-gi',
+  // WebKitGTK records only MP4: GStreamer's AAC encoders, which come as mere recommendations.
+  'gstreamer1.0-plugins-bad',
+  'gstreamer1.0-libav',
   // WebKitGTK draws in a window: a virtual X server, and xauth for xvfb-run.
   'xvfb',
   'xauth',
+  // The faces the engines' screenshot baselines were taken with, as the Chromium suite's.
+  'fonts-roboto-unhinted',
+  'fonts-noto-core',
+  'fonts-noto-cjk',
 ] as const;
 
 const missing = notInstalled(ENGINE_PACKAGES);
