@@ -13,6 +13,7 @@ import type { EnginesBenchRequest, EnginesBenchResult } from '../test/e2e/pages/
 import type {} from '../test/e2e/pages/engines_bench_page';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
 import { Firefox } from '../test/engines/support/firefox';
+import { makeDataDir, removeDataDir, startWebKitHost, type WebKitHost } from '../test/engines/support/webkit';
 import { PAGES_BASE, serveTestPages } from './test_pages';
 
 const COUNT = 10_000;
@@ -66,6 +67,52 @@ async function firefoxEngine(origin: string, profile: string): Promise<Engine> {
   };
 }
 
+/**
+ * WebKitGTK through its WebDriver: the project's browser (the storage API on, as Safari ships it)
+ * or the stock MiniBrowser (no storage API). The run is polled for, not awaited in one script,
+ * which the driver would time out.
+ */
+async function webkitEngine(
+  host: WebKitHost,
+  browser: 'project' | 'minibrowser',
+  origin: string,
+): Promise<Engine> {
+  // The MiniBrowser keeps its data where WebKit's automation puts it; the project's browser in a folder of ours.
+  const dataDir = browser === 'project' ? makeDataDir() : undefined;
+  const launched = await host.launch(dataDir ? { browser, dataDir } : { browser });
+  const { session } = launched;
+  return {
+    name: browser === 'project' ? 'WebKitGTK' : 'MiniBrowser',
+    async run(request) {
+      await session.navigate(`${origin}${PAGE}`);
+      await session.execute((r: EnginesBenchRequest) => {
+        const page = window as unknown as { benchDone?: unknown };
+        window.engineBench(r).then(
+          (result) => {
+            page.benchDone = { result };
+          },
+          (error: unknown) => {
+            page.benchDone = { error: String(error) };
+          },
+        );
+      }, request);
+      for (;;) {
+        const done = await session.execute(
+          () =>
+            (window as unknown as { benchDone?: { result?: EnginesBenchResult; error?: string } }).benchDone,
+        );
+        if (done?.result) return done.result;
+        if (done?.error) throw new Error(done.error);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    },
+    async close() {
+      await launched.close();
+      if (dataDir) removeDataDir(dataDir);
+    },
+  };
+}
+
 /** One row of the table: ours beside the reference, in one engine. */
 interface Row {
   engine: string;
@@ -74,7 +121,7 @@ interface Row {
   ours_ms: number;
   reference: string;
   reference_ms: number;
-  ratio: number;
+  ratio: number | null;
   goal: string;
 }
 
@@ -96,7 +143,8 @@ function row(
     ours_ms: round(ours),
     reference,
     reference_ms: round(referenceMs),
-    ratio: round(ours / referenceMs),
+    // Null where the reference took less than the clock shows.
+    ratio: referenceMs > 0 ? round(ours / referenceMs) : null,
     goal,
   };
 }
@@ -174,6 +222,15 @@ async function measure(origin: string): Promise<{ rows: Row[]; skipped: string[]
     ],
     ['Firefox ESR', firefoxEngine, engineRows],
   ];
+  let webkit: WebKitHost | undefined;
+  const webkitHost = async () => {
+    webkit ??= await startWebKitHost();
+    return webkit;
+  };
+  plans.push(
+    ['WebKitGTK', async (o) => webkitEngine(await webkitHost(), 'project', o), engineRows],
+    ['MiniBrowser', async (o) => webkitEngine(await webkitHost(), 'minibrowser', o), engineRows],
+  );
   for (const [name, launch, work] of plans) {
     const profile = await mkdtemp(join(tmpdir(), 'parlora-engines-'));
     try {
@@ -189,6 +246,7 @@ async function measure(origin: string): Promise<{ rows: Row[]; skipped: string[]
       await rm(profile, { recursive: true, force: true });
     }
   }
+  await webkit?.stop();
   return { rows, skipped };
 }
 
@@ -200,7 +258,7 @@ function print(rows: Row[]): void {
     r.ours_ms.toFixed(2).padStart(9),
     r.reference.padEnd(18),
     r.reference_ms.toFixed(2).padStart(9),
-    `${r.ratio.toFixed(2)}x`.padStart(7),
+    (r.ratio === null ? '-' : `${r.ratio.toFixed(2)}x`).padStart(7),
   ];
   console.log(
     [

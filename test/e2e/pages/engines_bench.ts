@@ -15,10 +15,10 @@ export interface EnginesBenchResult {
   backend: StoreBackend;
   /** Opening the box of `count` dialogues (every frame checked, as a launch does). */
   open: number;
-  /** Saving one more dialogue, durable when it resolves. */
+  /** Saving one more dialogue, durable when it resolves (ten in a row, the time shared). */
   save: number;
   /** IndexedDB's getAll of the same records, stored as plain objects. */
   idbGetAll: number;
-  /** IndexedDB's put of one more such record, in its own transaction, until it completes. */
+  /** IndexedDB's put of one more such record, in its own transaction, until it completes (as saves are timed). */
   idbPut: number;
 }

@@ -20,6 +20,11 @@ declare const self: DedicatedWorkerGlobalScope;
 
 const FOLDER = 'bench-engines';
 const REFERENCE_DATABASE = 'parlora-bench-reference';
+/**
+ * Saves timed together, one after another, and the time divided among them: some engines round
+ * performance.now() to a millisecond, longer than one save takes.
+ */
+const SAVES_PER_RUN = 10;
 
 /** A dialogue of the usual size: a question of about 60 bytes and an answer of about 550. */
 function dialogue(i: number): CustomObject {
@@ -106,11 +111,14 @@ async function reference(count: number, runs: number): Promise<{ getAll: number;
       const all = await request(db.transaction('dialogues').objectStore('dialogues').getAll());
       if (all.length < count) throw new Error(`IndexedDB gave ${all.length} of ${count} records`);
     });
-    const put = await medianOf(runs, async () => {
-      const tx = db.transaction('dialogues', 'readwrite');
-      tx.objectStore('dialogues').put(plain(next++));
-      await completion(tx);
-    });
+    const put =
+      (await medianOf(runs, async () => {
+        for (let i = 0; i < SAVES_PER_RUN; i++) {
+          const tx = db.transaction('dialogues', 'readwrite');
+          tx.objectStore('dialogues').put(plain(next++));
+          await completion(tx);
+        }
+      })) / SAVES_PER_RUN;
     return { getAll, put };
   } finally {
     db.close();
@@ -138,7 +146,10 @@ async function run({ backend, count, runs }: EnginesBenchRequest): Promise<Engin
   });
   const box = await store.openBox<CustomObject>(DIALOGUE_BOX);
   let next = count;
-  const save = await medianOf(runs, () => box.add(dialogue(next++)));
+  const save =
+    (await medianOf(runs, async () => {
+      for (let i = 0; i < SAVES_PER_RUN; i++) await box.add(dialogue(next++));
+    })) / SAVES_PER_RUN;
   // Back to `count` for the next run of the benchmark.
   for (let i = box.length - 1; i >= count; i--) await box.deleteAt(i);
   await box.close();
