@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OwnerLink } from '../stores/owner_link';
 import { SharedSettings } from '../stores/settings_client';
-import type { SettingsEvent, SettingsOp } from '../stores/wire';
+import type { SettingsCalls, SettingsEvent, SettingsOp } from '../stores/wire';
 import {
   HintedSettings,
   type HintStorage,
@@ -256,7 +256,7 @@ describe("the page's settings view keeps the copy", () => {
       call: async (op: SettingsOp) => (op.op === 'snapshot' ? owner : undefined),
     };
     return {
-      link: link as unknown as OwnerLink<SettingsOp, SettingsEvent>,
+      link: link as unknown as OwnerLink<SettingsCalls, SettingsEvent>,
       heard: (event: SettingsEvent) => hooks?.onEvent(event),
     };
   }
@@ -288,7 +288,7 @@ describe("the page's settings view saying all is saved", () => {
       connect: () => {},
       call: (op: SettingsOp) =>
         op.op === 'snapshot' ? Promise.resolve([]) : new Promise<void>((resolve) => answers.push(resolve)),
-    } as unknown as OwnerLink<SettingsOp, SettingsEvent>;
+    } as unknown as OwnerLink<SettingsCalls, SettingsEvent>;
     const settings = await SharedSettings.initialise(link, async () => new Map());
     let saved = false;
     settings.write('rated', true);

@@ -5,7 +5,14 @@ import { encodeRecordFrame } from '../record_store/frame_codec';
 import { SharedRecords } from './box/box_client';
 import { RecordStoreError } from './errors';
 import { OwnerLink, StoreReachability } from './owner_link';
-import { type FromOwner, type RecordsEvent, type RecordsOp, storeChannelName, type ToOwner } from './wire';
+import {
+  type FromOwner,
+  type RecordsCalls,
+  type RecordsEvent,
+  type RecordsOp,
+  storeChannelName,
+  type ToOwner,
+} from './wire';
 
 type Call = Extract<ToOwner<RecordsOp>, { kind: 'call' }>;
 
@@ -41,7 +48,7 @@ afterEach(() => {
 });
 
 function page() {
-  const link = new OwnerLink<RecordsOp, RecordsEvent>('records', () => {}, new StoreReachability());
+  const link = new OwnerLink<RecordsCalls, RecordsEvent>('records', () => {}, new StoreReachability());
   const records = new SharedRecords(link, dialogueRegistry());
   closers.push(() => link.close());
   return { link, records };

@@ -4,8 +4,11 @@
  */
 import { ChangeNotifier } from '../change_notifier';
 import {
+  type CallTable,
   errorFromWire,
   type FromOwner,
+  type OpOf,
+  type ReplyOf,
   type StoreName,
   type StoreStorage,
   storeChannelName,
@@ -69,11 +72,14 @@ export interface LinkHooks<E> {
   onNewOwner(): void;
 }
 
-/** One store's link; startWorker makes sure this tab's own candidate for owner is running. */
-export class OwnerLink<Op, E> {
+/**
+ * One store's link over the store's table of calls; startWorker makes sure this tab's own candidate
+ * for owner is running.
+ */
+export class OwnerLink<C extends CallTable, E> {
   readonly #channel: BroadcastChannel;
   readonly #client = randomId();
-  readonly #waiting = new Map<number, Waiting<Op>>();
+  readonly #waiting = new Map<number, Waiting<OpOf<C>>>();
   readonly #reachability: StoreReachability;
   #hooks: LinkHooks<E> = { onEvent: () => {}, onNewOwner: () => {} };
   #owner: string | null = null;
@@ -105,11 +111,18 @@ export class OwnerLink<Op, E> {
    * Sends a call to the owner; resolves with its answer whenever one owner has carried it out. The
    * op goes out as it stands at each sending: what its caller adds to it meanwhile goes with it.
    */
-  call(op: Op): Promise<unknown> {
+  call<K extends keyof C & string>(op: OpOf<C, K>): Promise<ReplyOf<C, K>> {
     this.#start();
     return new Promise((resolve, reject) => {
       const id = this.#nextId++;
-      const waiting: Waiting<Op> = { op, resolve, reject, sentTo: null, since: Date.now() };
+      // The owner answers each operation as the table says: the channel's one unchecked step.
+      const waiting: Waiting<OpOf<C>> = {
+        op,
+        resolve: (value) => resolve(value as ReplyOf<C, K>),
+        reject,
+        sentTo: null,
+        since: Date.now(),
+      };
       this.#waiting.set(id, waiting);
       if (this.#owner) this.#send(id, waiting);
       this.#watch();
@@ -149,11 +162,11 @@ export class OwnerLink<Op, E> {
     this.#post({ kind: 'hello' });
   }
 
-  #post(message: ToOwner<Op>): void {
+  #post(message: ToOwner<OpOf<C>>): void {
     this.#channel.postMessage(message);
   }
 
-  #send(id: number, waiting: Waiting<Op>): void {
+  #send(id: number, waiting: Waiting<OpOf<C>>): void {
     const owner = this.#owner!;
     const retry = waiting.sentTo !== null && waiting.sentTo !== owner;
     waiting.sentTo = owner;

@@ -6,7 +6,7 @@
 import { onlySettings } from '../key_value_store/settings_hint';
 import { nextCount, type SettingsMap, type SettingValue, valueAfter } from '../key_value_store/settings_map';
 import type { OwnerLink } from './owner_link';
-import type { SettingsEvent, SettingsOp } from './wire';
+import type { SettingsCalls, SettingsEvent, SettingsOp } from './wire';
 
 /** A change sent and not yet confirmed by the owner. */
 interface Unconfirmed {
@@ -29,7 +29,7 @@ export class SharedSettings implements SettingsMap {
   #mirrorDue = false;
 
   private constructor(
-    private readonly link: OwnerLink<SettingsOp, SettingsEvent>,
+    private readonly link: OwnerLink<SettingsCalls, SettingsEvent>,
     initial: Map<string, SettingValue>,
     private readonly mirror?: (entries: Iterable<[string, SettingValue]>) => void,
   ) {
@@ -45,7 +45,7 @@ export class SharedSettings implements SettingsMap {
    * whenever that changes (several changes of one stretch at once).
    */
   static async initialise(
-    link: OwnerLink<SettingsOp, SettingsEvent>,
+    link: OwnerLink<SettingsCalls, SettingsEvent>,
     quickRead: () => Promise<Map<string, unknown> | undefined>,
     mirror?: (entries: Iterable<[string, SettingValue]>) => void,
   ): Promise<SharedSettings> {
@@ -141,7 +141,7 @@ export class SharedSettings implements SettingsMap {
     const heard: SettingsEvent[] = [];
     this.#heardSince = heard;
     try {
-      const entries = (await this.link.call({ op: 'snapshot' })) as [string, SettingValue][];
+      const entries = await this.link.call({ op: 'snapshot' });
       this.#confirmed = new Map(entries);
       this.#confirmedChanged();
       for (const event of heard) this.#apply(event);

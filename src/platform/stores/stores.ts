@@ -3,12 +3,12 @@
  * which waits to become the owner when no other tab is (or the owner's tab goes).
  */
 import { OwnerLink, StoreReachability } from './owner_link';
-import type { RecordsEvent, RecordsOp, SettingsEvent, SettingsOp } from './wire';
+import type { RecordsCalls, RecordsEvent, SettingsCalls, SettingsEvent } from './wire';
 
 /** The links of one page. */
 export interface StoreLinks {
-  readonly records: OwnerLink<RecordsOp, RecordsEvent>;
-  readonly settings: OwnerLink<SettingsOp, SettingsEvent>;
+  readonly records: OwnerLink<RecordsCalls, RecordsEvent>;
+  readonly settings: OwnerLink<SettingsCalls, SettingsEvent>;
   /** Whether the owner answers; the app shows a notice while it does not. */
   readonly reachability: StoreReachability;
 }
@@ -40,8 +40,8 @@ export function storeLinks(mayStart: Promise<unknown> = Promise.resolve()): Stor
     });
   };
   const reachability = new StoreReachability();
-  const records = new OwnerLink<RecordsOp, RecordsEvent>('records', startWorker, reachability);
-  const settings = new OwnerLink<SettingsOp, SettingsEvent>('settings', startWorker, reachability);
+  const records = new OwnerLink<RecordsCalls, RecordsEvent>('records', startWorker, reachability);
+  const settings = new OwnerLink<SettingsCalls, SettingsEvent>('settings', startWorker, reachability);
   addEventListener('pagehide', (event) => {
     if (!event.persisted || !worker) return;
     worker.terminate();

@@ -63,39 +63,57 @@ export interface WireStoreError {
   reason?: string;
 }
 
+/**
+ * A table of calls between pages and an owner: each operation by name, with its arguments and its
+ * reply. Both ends read the one table, so a reply needs no cast where it is used.
+ */
+export type CallTable = Record<string, { args: object; reply: unknown }>;
+
+/** A call as it travels: the operation's name and its arguments; a union over the names in K. */
+export type OpOf<C extends CallTable, K extends keyof C = keyof C> = K extends keyof C
+  ? { op: K } & C[K]['args']
+  : never;
+
+/** What an operation answers. */
+export type ReplyOf<C extends CallTable, K extends keyof C> = C[K]['reply'];
+
 /** Operations on the record store; values travel as record frames in the box file's encoding. */
-export type RecordsOp =
-  /** Opens the box in the owner (a holder's openBox); answers where its changes stand (a BoxPoint). */
-  | { op: 'open'; box: string }
+export type RecordsCalls = {
+  /** Opens the box in the owner (a holder's openBox); answers where its changes stand. */
+  open: { args: { box: string }; reply: BoxPoint };
   /**
    * The live records after every write issued before, as frames in key order. With `summary`, each
    * record as the owner's summarise gives it (a dialogue with its question only): what a list
    * shows, in pieces of a few thousand records, so that a page can decode them a piece per task.
    */
-  | { op: 'read'; box: string; summary?: boolean }
+  read: { args: { box: string; summary?: boolean }; reply: Uint8Array | Uint8Array[] };
   /**
    * The live records listed by day (a day's group where its first record stands in key order, its
    * records in key order): the groups, and the summaries of the first `rows` records in that order.
-   * What a page needs to show a long history without fetching it; answers a DayListReply.
+   * What a page needs to show a long history without fetching it.
    */
-  | { op: 'days'; box: string; rows: number }
+  days: { args: { box: string; rows: number }; reply: DayListReply };
   /** The summaries of the live records among these keys, as frames. */
-  | { op: 'rows'; box: string; keys: (number | string)[] }
+  rows: { args: { box: string; keys: (number | string)[] }; reply: ArrayBuffer };
   /** One whole record as a frame; empty when the key is not live. */
-  | { op: 'get'; box: string; key: number | string }
+  get: { args: { box: string; key: number | string }; reply: Uint8Array };
   /** Record frames (keys unused) to add in order as one write; answers their keys. */
-  | { op: 'add'; box: string; frames: ArrayBuffer }
+  add: { args: { box: string; frames: ArrayBuffer }; reply: number[] };
   /**
    * Deletes the record under a key as the page knew it at `seen`: a record given that key since
    * (after a "Remove all", or by a later owner) is left alone. Without `seen`, whatever is there.
    */
-  | { op: 'delete'; box: string; key: number | string; seen?: BoxPoint }
+  delete: { args: { box: string; key: number | string; seen?: BoxPoint }; reply: undefined };
   /**
    * Answers how many records were removed. Sent again to a later owner, it removes only what the
    * page knew at `seen`, as a delete does: records given keys since are left alone, and so are
    * those under `keep`, the keys the page has heard given a record since it sent the call.
    */
-  | { op: 'clear'; box: string; seen?: BoxPoint; keep?: (number | string)[] };
+  clear: { args: { box: string; seen?: BoxPoint; keep?: (number | string)[] }; reply: number };
+};
+
+/** A call on the record store. */
+export type RecordsOp = OpOf<RecordsCalls>;
 
 /** The answer to a days call. */
 export interface DayListReply {
@@ -131,13 +149,17 @@ export type RecordsEvent = BoxPoint & { client?: string; id?: number } & (
   );
 
 /** Operations on the settings map; each answers once the map is saved with it. */
-export type SettingsOp =
+export type SettingsCalls = {
   /** The whole map, as entries in its order. */
-  | { op: 'snapshot' }
-  | { op: 'write'; key: string; value: number | true }
-  | { op: 'remove'; key: string }
+  snapshot: { args: object; reply: [string, number | true][] };
+  write: { args: { key: string; value: number | true }; reply: undefined };
+  remove: { args: { key: string }; reply: undefined };
   /** Adds one to a counter (absent or not a whole number: 0); answers the new count. */
-  | { op: 'increment'; key: string };
+  increment: { args: { key: string }; reply: number };
+};
+
+/** A call on the settings store. */
+export type SettingsOp = OpOf<SettingsCalls>;
 
 /** A key's new value (undefined: removed), and the call that made the change. */
 export interface SettingsEvent {

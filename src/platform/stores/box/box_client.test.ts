@@ -15,6 +15,7 @@ import { OwnerLink, StoreReachability } from '../owner_link';
 import {
   errorToWire,
   type FromOwner,
+  type RecordsCalls,
   type RecordsEvent,
   type RecordsOp,
   storeChannelName,
@@ -100,7 +101,7 @@ function afterCrash(disk: FileSystem): FileSystem {
 
 /** A page's record client, as each tab has one, and the id its calls carry. */
 function tabWithId(): { records: SharedRecords; client: string } {
-  const link = new OwnerLink<RecordsOp, RecordsEvent>('records', () => {}, new StoreReachability());
+  const link = new OwnerLink<RecordsCalls, RecordsEvent>('records', () => {}, new StoreReachability());
   closers.push(() => link.close());
   return { records: new SharedRecords(link, registry), client: link.client };
 }

@@ -16,7 +16,14 @@ import type { Box, BoxEvent, BoxKey, OpenBoxOptions, TypeAdapter } from '../../r
 import { RecordStoreError } from '../errors';
 import type { DaySnapshot, ListChange, ListedBox, ListedRecords } from '../listed_box';
 import type { OwnerLink } from '../owner_link';
-import { type BoxPoint, type DayListReply, joinFrames, type RecordsEvent, type RecordsOp } from '../wire';
+import {
+  type BoxPoint,
+  joinFrames,
+  type OpOf,
+  type RecordsCalls,
+  type RecordsEvent,
+  type ReplyOf,
+} from '../wire';
 
 /**
  * One change of a box as frames describe it. A record carries the checksum of the frame it came in:
@@ -110,14 +117,14 @@ class SharedBox<T> implements ListedBox<T> {
   /** Deletes not answered yet, by call id: their keys. */
   readonly #deleting = new Map<number, BoxKey>();
   /** "Remove all" calls not answered yet: each is sent again as it stands now. */
-  readonly #clearing = new Set<Extract<RecordsOp, { op: 'clear' }>>();
+  readonly #clearing = new Set<OpOf<RecordsCalls, 'clear'>>();
   readonly #listeners = new Set<(event: BoxEvent<T>) => void>();
   readonly #changeListeners = new Set<(changes: readonly ListChange<T>[]) => void>();
   /**
    * A day listing asked for along with the opening, for the first listDays of as many rows.
    * Dropped once a change is heard after its reply came: a list that takes it then would miss it.
    */
-  #firstListing: { rows: number; reply: Promise<DayListReply>; came: boolean } | null = null;
+  #firstListing: { rows: number; reply: Promise<ReplyOf<RecordsCalls, 'days'>>; came: boolean } | null = null;
 
   constructor(
     readonly name: string,
@@ -147,7 +154,7 @@ class SharedBox<T> implements ListedBox<T> {
 
   async readRecord(key: BoxKey): Promise<T | undefined> {
     this.#assertOpen();
-    const bytes = (await this.records.call({ op: 'get', box: this.name, key })) as Uint8Array;
+    const bytes = await this.records.call({ op: 'get', box: this.name, key });
     const [change] = changesOf(new Uint8Array(bytes), this.records.registry, this.name);
     return change && !('cleared' in change) && !change.deleted ? (change.value as T) : undefined;
   }
@@ -163,8 +170,7 @@ class SharedBox<T> implements ListedBox<T> {
     // Encoded here: a value that cannot be written fails before anything is sent. The keys are
     // the owner's to give; the frames carry their place in the call instead.
     const frames = joinFrames(values.map((value, i) => encodeRecordFrame(this.records.registry, i, value)));
-    const op: RecordsOp = { op: 'add', box: this.name, frames: frames.buffer as ArrayBuffer };
-    return (await this.records.call(op)) as number[];
+    return this.records.call({ op: 'add', box: this.name, frames: frames.buffer as ArrayBuffer });
   }
 
   async deleteAt(index: number): Promise<void> {
@@ -180,7 +186,7 @@ class SharedBox<T> implements ListedBox<T> {
    */
   async delete(key: BoxKey): Promise<void> {
     this.#assertOpen();
-    const op: RecordsOp = { op: 'delete', box: this.name, key };
+    const op: OpOf<RecordsCalls, 'delete'> = { op: 'delete', box: this.name, key };
     if (this.#seen) op.seen = { ...this.#seen };
     const id = this.records.nextCallId;
     this.#deleting.set(id, key);
@@ -205,11 +211,11 @@ class SharedBox<T> implements ListedBox<T> {
    */
   async clear(): Promise<number> {
     this.#assertOpen();
-    const op: Extract<RecordsOp, { op: 'clear' }> = { op: 'clear', box: this.name };
+    const op: OpOf<RecordsCalls, 'clear'> = { op: 'clear', box: this.name };
     if (this.#seen) op.seen = { ...this.#seen };
     this.#clearing.add(op);
     try {
-      return (await this.records.call(op)) as number;
+      return await this.records.call(op);
     } finally {
       this.#clearing.delete(op);
     }
@@ -217,7 +223,9 @@ class SharedBox<T> implements ListedBox<T> {
 
   async readAll(): Promise<{ keys: BoxKey[]; values: T[] }> {
     this.#assertOpen();
-    const bytes = (await this.records.call({ op: 'read', box: this.name })) as Uint8Array;
+    const bytes = await this.records.call({ op: 'read', box: this.name });
+    if (Array.isArray(bytes))
+      throw new RecordStoreError(`box ${this.name}: the owner answered a read in pieces`);
     const contents = new Contents<T>();
     for (const change of changesOf(new Uint8Array(bytes), this.records.registry, this.name)) {
       contents.apply(change);
@@ -228,7 +236,7 @@ class SharedBox<T> implements ListedBox<T> {
   /** Asks for the day listing now, without waiting for the opening's reply: one round trip fewer. */
   askFirstListing(rows: number): void {
     if (this.#firstListing) return;
-    const reply = this.records.call({ op: 'days', box: this.name, rows }) as Promise<DayListReply>;
+    const reply = this.records.call({ op: 'days', box: this.name, rows });
     const asked = { rows, reply, came: false };
     this.#firstListing = asked;
     reply.then(
@@ -246,11 +254,10 @@ class SharedBox<T> implements ListedBox<T> {
     this.#assertOpen();
     const first = this.#firstListing;
     this.#firstListing = null;
-    const reply = (
+    const reply =
       first?.rows === rows
         ? await first.reply.catch(() => this.records.call({ op: 'days', box: this.name, rows }))
-        : await this.records.call({ op: 'days', box: this.name, rows })
-    ) as DayListReply;
+        : await this.records.call({ op: 'days', box: this.name, rows });
     const groups: { day: string; keys: BoxKey[] | Float64Array }[] = new Array(reply.days.length);
     const keys = reply.keys;
     let at = 0;
@@ -267,8 +274,7 @@ class SharedBox<T> implements ListedBox<T> {
   async readRows(keys: readonly BoxKey[]): Promise<Map<BoxKey, T>> {
     this.#assertOpen();
     if (keys.length === 0) return new Map();
-    const bytes = await this.records.call({ op: 'rows', box: this.name, keys: [...keys] });
-    return this.#summaries(bytes as ArrayBuffer);
+    return this.#summaries(await this.records.call({ op: 'rows', box: this.name, keys: [...keys] }));
   }
 
   #summaries(bytes: ArrayBuffer): Map<BoxKey, T> {
@@ -407,8 +413,9 @@ class SharedBox<T> implements ListedBox<T> {
     this.#heardSince = heard;
     try {
       // What a list shows of each record; readRecord gives a whole one.
-      const read: RecordsOp = { op: 'read', box: this.name, summary: true };
-      const pieces = (await this.records.call(read)) as Uint8Array[];
+      const pieces = await this.records.call({ op: 'read', box: this.name, summary: true });
+      if (!Array.isArray(pieces))
+        throw new RecordStoreError(`box ${this.name}: the owner answered a list read whole`);
       const fresh = new Contents<T>();
       for (let i = 0; i < pieces.length; i++) {
         // One piece per task: a long history never holds the page's thread for long.
@@ -461,7 +468,7 @@ export class SharedRecords implements DialogueRecords, ListedRecords {
   readonly #open = new Map<string, SharedBox<unknown>>();
 
   constructor(
-    private readonly link: OwnerLink<RecordsOp, RecordsEvent>,
+    private readonly link: OwnerLink<RecordsCalls, RecordsEvent>,
     registry: AdapterRegistry,
   ) {
     this.registry = registry;
@@ -507,9 +514,7 @@ export class SharedRecords implements DialogueRecords, ListedRecords {
     }
     box.holders++;
     try {
-      const opening = this.call({ op: 'open', box: key }).then((point) =>
-        box.stand(point as BoxPoint | undefined),
-      );
+      const opening = this.call({ op: 'open', box: key }).then((point) => box.stand(point));
       if (options?.listDays !== undefined) box.askFirstListing(options.listDays);
       await Promise.all([opening, options?.contents === false ? undefined : box.load()]);
     } catch (error) {
@@ -528,7 +533,7 @@ export class SharedRecords implements DialogueRecords, ListedRecords {
   }
 
   /** Sends a call to the owner. */
-  call(op: RecordsOp): Promise<unknown> {
+  call<K extends keyof RecordsCalls>(op: OpOf<RecordsCalls, K>): Promise<ReplyOf<RecordsCalls, K>> {
     return this.link.call(op);
   }
 

@@ -4,24 +4,56 @@
  * the owner's tab closes or crashes, opening the files afresh (with the recovery of any opening).
  */
 import {
+  type CallTable,
   errorToWire,
   type FromOwner,
+  type OpOf,
+  type ReplyOf,
   type StoreName,
   type StoreStorage,
   storeChannelName,
   type ToOwner,
 } from '../wire';
 
+/** Who sent a call, and whether it was sent before to an owner that went. */
+export interface CallInfo {
+  client: string;
+  id: number;
+  retry: boolean;
+}
+
+/**
+ * How an owner carries out each operation of its table. The returned promise stands for the call
+ * having been issued (what comes after it can no longer overtake it), its `done` for the call's
+ * completion, with the reply the table gives the operation.
+ */
+export type Handlers<C extends CallTable> = {
+  [K in keyof C]: (op: OpOf<C, K>, call: CallInfo) => Promise<{ done: Promise<ReplyOf<C, K>> }>;
+};
+
+/** A change's completion as a reply of nothing. */
+export const answersNothing = (done: Promise<void>): Promise<undefined> => done.then(() => undefined);
+
+/** Hands a call to the handler of its operation. */
+export function dispatch<C extends CallTable>(
+  handlers: Handlers<C>,
+  op: OpOf<C>,
+  call: CallInfo,
+): Promise<{ done: Promise<unknown> }> {
+  // A mapped type cannot tie the looked-up handler to the op's own name: the table does.
+  const handler = handlers[op.op as keyof C] as (
+    op: OpOf<C>,
+    call: CallInfo,
+  ) => Promise<{ done: Promise<unknown> }>;
+  return handler(op, call);
+}
+
 /** What a store's owner does with calls. */
-export interface Service<Op, E> {
-  /**
-   * Carries out one call. Calls are started in the order they arrive: the returned promise stands
-   * for the call having been issued (what comes after it can no longer overtake it), and its value
-   * for the call's completion.
-   */
-  issue(op: Op, call: { client: string; id: number; retry: boolean }): Promise<{ done: Promise<unknown> }>;
+export interface Service<C extends CallTable, E> {
+  /** Carries out one call; calls are started in the order they arrive (see Handlers). */
+  issue(op: OpOf<C>, call: CallInfo): Promise<{ done: Promise<unknown> }>;
   /** Whether a call changes the store: only those must never be carried out twice. */
-  changes(op: Op): boolean;
+  changes(op: OpOf<C>): boolean;
   /** Set once, when this worker becomes the owner: how the service sends its change events. */
   start(send: (event: E) => void): void;
 }
@@ -41,9 +73,9 @@ export function randomId(): string {
  * `storage` tells, once the lock is held, where the files are kept; the owner announces itself
  * with it.
  */
-export function lead<Op, E>(
+export function lead<C extends CallTable, E>(
   store: StoreName,
-  service: Service<Op, E>,
+  service: Service<C, E>,
   storage: () => Promise<StoreStorage>,
 ): void {
   const me = randomId();
@@ -55,7 +87,7 @@ export function lead<Op, E>(
   /** Calls are issued one after another, in arrival order. */
   let issuing: Promise<unknown> = Promise.resolve();
 
-  function answer(call: Extract<ToOwner<Op>, { kind: 'call' }>): Promise<FromOwner<E>> {
+  function answer(call: Extract<ToOwner<OpOf<C>>, { kind: 'call' }>): Promise<FromOwner<E>> {
     const issued = issuing.then(() => service.issue(call.op, call));
     issuing = issued.catch(() => {});
     return issued
@@ -72,7 +104,7 @@ export function lead<Op, E>(
       );
   }
 
-  channel.onmessage = (event: MessageEvent<ToOwner<Op>>) => {
+  channel.onmessage = (event: MessageEvent<ToOwner<OpOf<C>>>) => {
     if (!owner) return;
     const message = event.data;
     if (message.kind === 'hello') {

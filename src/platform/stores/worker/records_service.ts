@@ -10,9 +10,9 @@ import type { RecordStore } from '../../record_store/record_store';
 import type { StoredBox } from '../../record_store/stored_box';
 import type { BoxKey } from '../../record_store/types';
 import { RecordStoreError } from '../errors';
-import { type BoxPoint, joinFrames, type RecordsEvent, type RecordsOp } from '../wire';
+import { type BoxPoint, joinFrames, type RecordsCalls, type RecordsEvent } from '../wire';
 import { type Listing, listDays, plainListing, summaryFrames } from './day_list';
-import { randomId, type Service } from './owner';
+import { answersNothing, dispatch, type Handlers, randomId, type Service } from './owner';
 
 /** Records per piece of a summary read: a page decodes one piece per task. */
 const SUMMARY_PIECE = 2000;
@@ -124,7 +124,7 @@ export function recordsService(
   summarise: (value: unknown) => unknown = (value) => value,
   listing: Listing = plainListing(summarise),
   openAtStart: readonly string[] = [],
-): Service<RecordsOp, RecordsEvent> {
+): Service<RecordsCalls, RecordsEvent> {
   const boxes = new Map<string, Promise<StoredBox<unknown>>>();
   /** Per open box: sends the changes gathered since the last event at once. */
   const flushers = new Map<string, (by?: { client: string; id: number }) => void>();
@@ -180,6 +180,99 @@ export function recordsService(
     return box;
   }
 
+  const handlers: Handlers<RecordsCalls> = {
+    async open(op) {
+      const box = await opened(op.box);
+      // Changes made so far go out first: the page hears each one it is now said to stand after.
+      flushers.get(box.name)?.();
+      return { done: Promise.resolve({ run, seq: runs.get(box.name)!.seq }) };
+    },
+    async read(op) {
+      const box = await opened(op.box);
+      if (!op.summary) return { done: box.fileBytes() };
+      return {
+        done: box.readAll().then(({ keys, values }) => {
+          const pieces: Uint8Array[] = [];
+          for (let start = 0; start < keys.length; start += SUMMARY_PIECE) {
+            const frames: Uint8Array[] = [];
+            for (let i = start; i < Math.min(keys.length, start + SUMMARY_PIECE); i++) {
+              frames.push(encodeRecordFrame(registry, keys[i]!, summarise(values[i])));
+            }
+            pieces.push(joinFrames(frames));
+          }
+          return pieces;
+        }),
+      };
+    },
+    async days(op) {
+      const box = await opened(op.box);
+      return { done: Promise.resolve(listDays(box, listing, registry, op.rows)) };
+    },
+    async rows(op) {
+      const box = await opened(op.box);
+      return { done: Promise.resolve(summaryFrames(box, listing, registry, op.keys)) };
+    },
+    async get(op) {
+      const box = await opened(op.box);
+      const value = box.get(op.key as BoxKey);
+      const frame = value === undefined ? new Uint8Array(0) : encodeRecordFrame(registry, op.key, value);
+      return { done: Promise.resolve(frame) };
+    },
+    async add(op, call) {
+      const box = await opened(op.box);
+      const bytes = new Uint8Array(op.frames);
+      if (call.retry) {
+        const keys = alreadyAdded(box, splitFrames(bytes), registry);
+        if (keys) return { done: Promise.resolve(keys) };
+      }
+      const values = decodeValues(bytes, registry);
+      adding = box.name;
+      try {
+        return { done: box.addAll(values) };
+      } finally {
+        adding = null;
+      }
+    },
+    async delete(op) {
+      const box = await opened(op.box);
+      if (op.seen && !runs.get(box.name)!.knownAt(op.key, op.seen, run)) {
+        // The record it was aimed at is gone; the one under its key now is another's.
+        return { done: Promise.resolve(undefined) };
+      }
+      return { done: answersNothing(box.delete(op.key as BoxKey)) };
+    },
+    async clear(op, call) {
+      const box = await opened(op.box);
+      // Frames queued before the clear go out first, so every page applies them in order.
+      const flush = flushers.get(box.name)!;
+      flush();
+      const changes = runs.get(box.name)!;
+      if (call.retry && op.seen) {
+        // Sent again after its owner went: it removes what the page knew of, and nothing saved
+        // since in another tab. The event names the call, so that no third owner gets it.
+        const seen = op.seen;
+        const keep = new Set<BoxKey>(op.keep ?? []);
+        const known = box.keys().filter((key) => !keep.has(key) && changes.knownAt(key, seen, run));
+        if (known.length < box.length) {
+          const done = box.deleteKeys(known);
+          flush({ client: call.client, id: call.id });
+          return { done: done.then(() => known.length) };
+        }
+      }
+      clearing = box.name;
+      let done: Promise<number>;
+      try {
+        done = box.clear();
+      } finally {
+        clearing = null;
+      }
+      const undo = changes.cleared();
+      done.catch(undo);
+      send({ box: box.name, cleared: true, client: call.client, id: call.id, run, seq: changes.seq });
+      return { done };
+    },
+  };
+
   return {
     start(sender) {
       send = sender;
@@ -187,89 +280,6 @@ export function recordsService(
       for (const name of openAtStart) opened(name).catch(() => {});
     },
     changes: (op) => op.op === 'add' || op.op === 'delete' || op.op === 'clear',
-    async issue(op, call) {
-      const box = await opened(op.box);
-      switch (op.op) {
-        case 'open': {
-          // Changes made so far go out first: the page hears each one it is now said to stand after.
-          flushers.get(box.name)?.();
-          const point: BoxPoint = { run, seq: runs.get(box.name)!.seq };
-          return { done: Promise.resolve(point) };
-        }
-        case 'read':
-          if (!op.summary) return { done: box.fileBytes() };
-          return {
-            done: box.readAll().then(({ keys, values }) => {
-              const pieces: Uint8Array[] = [];
-              for (let start = 0; start < keys.length; start += SUMMARY_PIECE) {
-                const frames: Uint8Array[] = [];
-                for (let i = start; i < Math.min(keys.length, start + SUMMARY_PIECE); i++) {
-                  frames.push(encodeRecordFrame(registry, keys[i]!, summarise(values[i])));
-                }
-                pieces.push(joinFrames(frames));
-              }
-              return pieces;
-            }),
-          };
-        case 'days':
-          return { done: Promise.resolve(listDays(box, listing, registry, op.rows)) };
-        case 'rows':
-          return { done: Promise.resolve(summaryFrames(box, listing, registry, op.keys)) };
-        case 'get': {
-          const value = box.get(op.key as BoxKey);
-          const frame = value === undefined ? new Uint8Array(0) : encodeRecordFrame(registry, op.key, value);
-          return { done: Promise.resolve(frame) };
-        }
-        case 'add': {
-          const bytes = new Uint8Array(op.frames);
-          if (call.retry) {
-            const keys = alreadyAdded(box, splitFrames(bytes), registry);
-            if (keys) return { done: Promise.resolve(keys) };
-          }
-          const values = decodeValues(bytes, registry);
-          adding = box.name;
-          try {
-            return { done: box.addAll(values) };
-          } finally {
-            adding = null;
-          }
-        }
-        case 'delete':
-          if (op.seen && !runs.get(box.name)!.knownAt(op.key, op.seen, run)) {
-            // The record it was aimed at is gone; the one under its key now is another's.
-            return { done: Promise.resolve(undefined) };
-          }
-          return { done: box.delete(op.key as BoxKey) };
-        case 'clear': {
-          // Frames queued before the clear go out first, so every page applies them in order.
-          const flush = flushers.get(box.name)!;
-          flush();
-          const changes = runs.get(box.name)!;
-          if (call.retry && op.seen) {
-            // Sent again after its owner went: it removes what the page knew of, and nothing saved
-            // since in another tab. The event names the call, so that no third owner gets it.
-            const seen = op.seen;
-            const keep = new Set<BoxKey>(op.keep ?? []);
-            const known = box.keys().filter((key) => !keep.has(key) && changes.knownAt(key, seen, run));
-            if (known.length < box.length) {
-              const done = box.deleteKeys(known);
-              flush({ client: call.client, id: call.id });
-              return { done: done.then(() => known.length) };
-            }
-          }
-          clearing = box.name;
-          let done: Promise<number>;
-          try {
-            done = box.clear();
-          } finally {
-            clearing = null;
-          }
-          const undo = changes.cleared();
-          done.catch(undo);
-          send({ box: box.name, cleared: true, client: call.client, id: call.id, run, seq: changes.seq });
-          return { done };
-        }
-      }
-    },
+    issue: (op, call) => dispatch(handlers, op, call),
   };
 }
