@@ -63,7 +63,8 @@ describe('openBox', () => {
     const box = await openDialogues();
     expect(box.name).toBe('custombox');
     expect(statSync(boxPath).size).toBe(0);
-    expect(readFileSync(lockPath, 'utf8').trim()).toBe(String(process.pid));
+    // The holder's pid first, then when it started (where the system says).
+    expect(readFileSync(lockPath, 'utf8').trim().split(' ')[0]).toBe(String(process.pid));
     await box.close();
     expect(existsSync(lockPath)).toBe(false);
     expect(existsSync(boxPath)).toBe(true);
