@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryFileSystem } from '../files/memory_file_system';
 import { RecordStoreError } from '../stores/errors';
-import { COMPACTION_CHUNK, copyFrames, framesToKeep, placeFrames } from './compaction';
+import { COMPACTION_CHUNK, copyFrames, framesToKeep, needsCompaction, placeFrames } from './compaction';
 import type { BoxKey } from './types';
 import type { Entry } from './write_queue';
 
@@ -75,5 +75,21 @@ describe('copyFrames', () => {
     await expect(copyFrames(source, await fs.open('copy'), [at(40, 20)], 'b.box')).rejects.toThrow(
       /b\.box ends inside the frame at offset 40/,
     );
+  });
+});
+
+describe('needsCompaction', () => {
+  // More than 60 dead frames, and more than 15 % of the live ones (an emptied box: any 61).
+  it.each([
+    [0, 60, false],
+    [0, 61, true],
+    [400, 60, false],
+    [400, 61, true],
+    [1000, 150, false],
+    [1000, 151, true],
+    [100_000, 15_000, false],
+    [100_000, 15_001, true],
+  ])('%i live, %i dead: %s', (live, dead, expected) => {
+    expect(needsCompaction(live, dead)).toBe(expected);
   });
 });

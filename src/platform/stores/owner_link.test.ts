@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dialogue, dialogueRegistry } from '../../../test/support/record_store';
 import type { CustomObject } from '../../records/custom_object';
 import { encodeRecordFrame } from '../record_store/frame_codec';
@@ -191,5 +191,49 @@ describe("a page's view of a box across a change of owner", () => {
     await answer(3, pieces([0, 'old'], [1, 'kept']));
     await expect.poll(() => questions(box)).toEqual(['old', 'kept']);
     expect(told).toEqual(['-0 ', '-1 ', '+0 new', '+0 old', '+1 kept']);
+  });
+
+  it('keeps a save it heard of while the next owner’s read was on its way', async () => {
+    const { owner, opening, answer } = await loadedBoxOf();
+    await answer(1, { run: 'first run', seq: 0 });
+    await answer(2, pieces([0, 'a']));
+    const box = await opening;
+    owner.post({ kind: 'ready', owner: 'second', storage: { backend: 'opfs-sync', lasting: true } });
+    const reread = await owner.callNumber(3);
+    // Another tab saves; its event overtakes the read's reply, which the owner took before the save.
+    const saved = encodeRecordFrame(registry, 1, dialogue('saved meanwhile')).slice();
+    owner.post({
+      kind: 'event',
+      event: { box: 'custombox', frames: saved.buffer, run: 'second run', seq: 1 },
+    });
+    owner.post({ kind: 'reply', client: reread.client, id: reread.id, ok: true, value: pieces([0, 'a']) });
+    await expect.poll(() => questions(box)).toEqual(['a', 'saved meanwhile']);
+  });
+});
+
+describe('the owner’s reachability', () => {
+  it('turns stalled once a call has waited 4 s for an answer, and back once it is answered', async () => {
+    vi.useFakeTimers();
+    try {
+      const owner = handOwner();
+      closers.push(owner.close);
+      const reachability = new StoreReachability();
+      const link = new OwnerLink<RecordsCalls, RecordsEvent>('records', () => {}, reachability);
+      closers.push(() => link.close());
+      // No owner has announced itself: the call waits in the page.
+      const reading = link.call({ op: 'get', box: 'custombox', key: 0 });
+      await vi.advanceTimersByTimeAsync(3_990);
+      expect(reachability.stalled).toBe(false);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(reachability.stalled).toBe(true);
+      owner.post({ kind: 'ready', owner: 'late', storage: { backend: 'opfs-sync', lasting: true } });
+      vi.useRealTimers();
+      const call = await owner.callNumber(1);
+      owner.post({ kind: 'reply', client: call.client, id: call.id, ok: true, value: new Uint8Array(0) });
+      await reading;
+      expect(reachability.stalled).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

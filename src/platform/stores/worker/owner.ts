@@ -68,6 +68,26 @@ export function randomId(): string {
     : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
+/** The primitives an election runs on: the browser's own, or a test's fakes that choose the order. */
+export interface ElectionPlatform {
+  /** The origin's Web Locks; absent where the browser has none. */
+  readonly locks:
+    | {
+        request(
+          name: string,
+          options: LockOptions,
+          callback: (lock: Lock | null) => Promise<unknown>,
+        ): Promise<unknown>;
+      }
+    | undefined;
+  channel(name: string): BroadcastChannel;
+}
+
+const browserElection = (): ElectionPlatform => ({
+  locks: typeof navigator.locks?.request === 'function' ? navigator.locks : undefined,
+  channel: (name) => new BroadcastChannel(name),
+});
+
 /**
  * Waits for the store's lock and serves the store from then on, for as long as this worker lives.
  * `storage` tells, once the lock is held, where the files are kept; the owner announces itself
@@ -77,9 +97,10 @@ export function lead<C extends CallTable, E>(
   store: StoreName,
   service: Service<C, E>,
   storage: () => Promise<StoreStorage>,
+  platform: ElectionPlatform = browserElection(),
 ): void {
   const me = randomId();
-  const channel = new BroadcastChannel(storeChannelName(store));
+  const channel = platform.channel(storeChannelName(store));
   const post = (message: FromOwner<E>) => channel.postMessage(message);
   const answers = new Map<string, Promise<FromOwner<E>>>();
   let owner = false;
@@ -135,8 +156,8 @@ export function lead<C extends CallTable, E>(
     // Held until the worker ends with its tab: that is what frees the lock for the next owner.
     await new Promise<never>(() => {});
   };
-  if (typeof navigator.locks?.request === 'function') {
-    void navigator.locks.request(storeChannelName(store), { mode: 'exclusive' }, serve);
+  if (platform.locks) {
+    void platform.locks.request(storeChannelName(store), { mode: 'exclusive' }, serve);
   } else {
     // No Web Locks: this tab serves itself, and the files' own locks keep other tabs out.
     void serve();
