@@ -39,6 +39,7 @@ export const ON_DEMAND_FOLDERS = [
   // The workers' own code, bundled apart.
   'src/platform/files/worker/',
   'src/platform/stores/worker/',
+  'src/workers/',
   // Firebase and idb, its storage layer, which nothing else uses.
   'node_modules/firebase/',
   'node_modules/@firebase/',

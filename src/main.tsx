@@ -161,7 +161,14 @@ async function startUp(): Promise<void> {
   // 4. The settings store, read whole into memory. One tab's worker owns the stores' files for
   // every tab of the origin; this page reads and writes through it.
   // Changes made before the worker starts wait in the page and go out in order.
-  const links = storeLinks(storesMayStart);
+  const links = storeLinks(
+    () =>
+      new Worker(new URL('./workers/stores_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'parlora-stores',
+      }),
+    storesMayStart,
+  );
   const read: Promise<SharedSettings> = (async () => {
     const quick = await peekMap(opfsFileSystem(), joinPath(SETTINGS_FOLDER, SETTINGS_FILE));
     // No settings read this quickly (a first launch, a damaged file): the owner loads them, now.

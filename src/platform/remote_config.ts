@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '../firebase_options';
+import type { FirebaseOptions } from 'firebase/app';
 import { jsonErrorOffset, lineAndColumn } from './json_position';
 
 /** How often and how long remote values are fetched. */

@@ -14,19 +14,19 @@ export interface StoreLinks {
 }
 
 /**
- * Makes the page's links. Its worker starts with the first call, once `mayStart` has resolved (the
+ * Makes the page's links. Its worker (made by `makeWorker`: the app's stores worker) starts with the first call, once `mayStart` has resolved (the
  * app holds it back until its first page is up), and lives as long as the page is shown: a page
  * kept in the back-forward cache must not hold the stores' locks while it is frozen, so its worker
  * ends as it goes in (as a closed tab's would) and starts again when it comes back.
  */
-export function storeLinks(mayStart: Promise<unknown> = Promise.resolve()): StoreLinks {
+export function storeLinks(
+  makeWorker: () => Worker,
+  mayStart: Promise<unknown> = Promise.resolve(),
+): StoreLinks {
   let wanted = false;
   let worker: Worker | undefined;
   const create = () => {
-    worker = new Worker(new URL('./worker/store_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'parlora-stores',
-    });
+    worker = makeWorker();
     worker.onerror = (event) => {
       // The tab goes on as a client of another tab's owner; its own candidacy is lost.
       console.error('the stores worker stopped', event.message);

@@ -21,6 +21,7 @@ import { dialogueRegistry } from '../../../src/records/on_disk/dialogue_codecs';
 import { dialogueStore } from '../../../src/records/on_disk/dialogue_store';
 import type { OpenMeasure, OpenRequest } from './bench_open';
 import { opfs } from './opfs_tools';
+import { storesWorker } from './stores_worker';
 
 const DIR = '/bench';
 const fs = opfsFileSystem();
@@ -201,7 +202,7 @@ async function openThrough(records: SharedRecords, how: OpenHow, count: number):
 async function openOwned(count: number, how: OpenHow): Promise<number> {
   await ownerGone();
   const start = performance.now();
-  await openThrough(new SharedRecords(storeLinks().records, dialogueRegistry()), how, count);
+  await openThrough(new SharedRecords(storeLinks(storesWorker).records, dialogueRegistry()), how, count);
   return performance.now() - start;
 }
 
@@ -212,7 +213,7 @@ async function openOwned(count: number, how: OpenHow): Promise<number> {
  */
 async function openServed(count: number): Promise<number> {
   await ownerGone();
-  const records = new SharedRecords(storeLinks().records, dialogueRegistry());
+  const records = new SharedRecords(storeLinks(storesWorker).records, dialogueRegistry());
   // Waits for the owner to serve with the box open; the page's holder goes, the owner keeps it open.
   await (await records.openListed(DIALOGUE_BOX)).release();
   const start = performance.now();

@@ -20,6 +20,7 @@ import { dialogueRegistry } from '../../../src/records/on_disk/dialogue_codecs';
 import { dialogueStore as appDialogueStore } from '../../../src/records/on_disk/dialogue_store';
 import { Saver } from '../../../src/saver/saver';
 import { opfs } from './opfs_tools';
+import { storesWorker } from './stores_worker';
 
 const stores = {
   opfsFileSystem,
@@ -54,7 +55,7 @@ let shared:
   | undefined;
 function sharedStores() {
   if (!shared) {
-    const links = storeLinks();
+    const links = storeLinks(storesWorker);
     const records = new SharedRecords(links.records, dialogueRegistry());
     shared = { records, settings: SharedSettings.initialise(links.settings, async () => undefined), links };
   }

@@ -3,7 +3,6 @@
  * A box's records reach the page as frames in the box file's own encoding, decoded with the page's
  * adapters, and every change made in any tab arrives as an event, in the owner's order.
  */
-import type { DialogueRecords } from '../../../logic/logic_provider';
 import { notifyListeners } from '../../record_store/box_events';
 import {
   type AdapterRegistry,
@@ -463,7 +462,7 @@ class SharedBox<T> implements ListedBox<T> {
  * The boxes as this page holds them. A box is open here at most once: every openBox of a name shares
  * it and counts as one holder, and the last release closes it here (its owner keeps the file open).
  */
-export class SharedRecords implements DialogueRecords, ListedRecords {
+export class SharedRecords implements ListedRecords {
   readonly registry: AdapterRegistry;
   readonly #open = new Map<string, SharedBox<unknown>>();
 

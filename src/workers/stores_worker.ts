@@ -1,20 +1,20 @@
 /**
- * The stores' worker, one per tab: it waits for each store's lock and, once it holds one, owns that
+ * The stores' worker, one per tab, and its composition root: it waits for each store's lock and, once it holds one, owns that
  * store's files, on the best file system the browser gives, and serves every tab of the origin.
  */
 
-import { CustomObject } from '../../../records/custom_object';
-import { DIALOGUE_BOX } from '../../../records/dialogue_box';
-import { dialogueRegistry } from '../../../records/on_disk/dialogue_codecs';
-import { dialogueListing } from '../../../records/on_disk/dialogue_listing';
-import { dialogueStore } from '../../../records/on_disk/dialogue_store';
-import { KeyValueStore } from '../../key_value_store/key_value_store';
-import type { RecordStore } from '../../record_store/record_store';
-import { DOCUMENTS_FOLDER, SETTINGS_FOLDER } from '../places';
-import { announce, type ChosenFiles, chooseFiles } from './choose_files';
-import { lead } from './owner';
-import { recordsService } from './records_service';
-import { settingsService } from './settings_service';
+import { KeyValueStore } from '../platform/key_value_store/key_value_store';
+import type { RecordStore } from '../platform/record_store/record_store';
+import { DOCUMENTS_FOLDER, SETTINGS_FOLDER } from '../platform/stores/places';
+import { announce, type ChosenFiles, chooseFiles } from '../platform/stores/worker/choose_files';
+import { lead } from '../platform/stores/worker/owner';
+import { recordsService } from '../platform/stores/worker/records_service';
+import { settingsService } from '../platform/stores/worker/settings_service';
+import { CustomObject } from '../records/custom_object';
+import { DIALOGUE_BOX } from '../records/dialogue_box';
+import { dialogueRegistry } from '../records/on_disk/dialogue_codecs';
+import { dialogueListing } from '../records/on_disk/dialogue_listing';
+import { dialogueStore } from '../records/on_disk/dialogue_store';
 
 let chosen: Promise<ChosenFiles> | undefined;
 /** Chosen once, by the first store this worker comes to own. */
