@@ -1,13 +1,7 @@
+import { nextTask } from '../../platform/next_task';
 import type { BoxKey } from '../../platform/record_store/types';
 import type { ListChange, ListedBox } from '../../platform/stores/listed_box';
 import { type Dated, DayGroups, noteSkipped } from './day_groups';
-
-/** Resolves in a task of its own, after what the page has waiting (input, rendering). */
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /** Rows whose summaries come with the groups: more than a tall phone shows from the top. */
 export const FIRST_ROWS = 40;

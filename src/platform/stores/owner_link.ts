@@ -3,6 +3,7 @@
  * owns the store now, and are sent again to the next owner if that one goes away first.
  */
 import { ChangeNotifier } from '../change_notifier';
+import { randomId } from '../random_id';
 import {
   type CallTable,
   errorFromWire,
@@ -56,12 +57,6 @@ interface Waiting<Op> {
   /** Set once the owner is known to have carried the call out: it is never sent to another. */
   carriedOut?: Error;
   readonly since: number;
-}
-
-function randomId(): string {
-  return typeof crypto.randomUUID === 'function'
-    ? crypto.randomUUID()
-    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
 /** What a link tells the client built over it. */

@@ -3,6 +3,8 @@
  * A box's records reach the page as frames in the box file's own encoding, decoded with the page's
  * adapters, and every change made in any tab arrives as an event, in the owner's order.
  */
+
+import { nextTask } from '../../next_task';
 import { notifyListeners } from '../../record_store/box_events';
 import {
   type AdapterRegistry,
@@ -38,13 +40,6 @@ function changesOf(bytes: Uint8Array, registry: AdapterRegistry, file: string): 
     changes.push({ key, value, deleted, mark: getUint32(bytes, offset + length - 4) });
   });
   return changes;
-}
-
-/** Resolves in a task of its own, after what the page has waiting (input, rendering). */
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** A record as this page holds it, and the checksum of the frame it came in. */

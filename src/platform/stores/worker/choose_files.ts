@@ -9,8 +9,8 @@ import type { FileSystem } from '../../files/file_system';
 import { indexedDbFileSystem } from '../../files/indexeddb_file_system';
 import { memoryFileSystem } from '../../files/memory_file_system';
 import { directFileSystem } from '../../files/worker/direct_file_system';
+import { randomId } from '../../random_id';
 import type { StoreBackend } from '../wire';
-import { randomId } from './owner';
 
 /** The chosen file system, and why each better one was passed over. */
 export interface ChosenFiles {

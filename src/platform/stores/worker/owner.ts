@@ -3,6 +3,7 @@
  * every page's calls on the store's channel; the others wait in the lock's queue and take over when
  * the owner's tab closes or crashes, opening the files afresh (with the recovery of any opening).
  */
+import { randomId } from '../../random_id';
 import {
   type CallTable,
   errorToWire,
@@ -60,13 +61,6 @@ export interface Service<C extends CallTable, E> {
 
 /** Answers of recent calls, so that a call sent twice is carried out once. */
 const REMEMBERED_CALLS = 2000;
-
-/** An id no other worker or page of the origin takes. */
-export function randomId(): string {
-  return typeof crypto.randomUUID === 'function'
-    ? crypto.randomUUID()
-    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
 
 /** The primitives an election runs on: the browser's own, or a test's fakes that choose the order. */
 export interface ElectionPlatform {

@@ -1,5 +1,6 @@
 /** The record store as its owner serves it: boxes opened once and kept open for every tab. */
 
+import { randomId } from '../../random_id';
 import {
   type AdapterRegistry,
   encodeDeleteFrame,
@@ -12,7 +13,7 @@ import type { BoxKey } from '../../record_store/types';
 import { RecordStoreError } from '../errors';
 import { type BoxPoint, joinFrames, type RecordsCalls, type RecordsEvent } from '../wire';
 import { type Listing, listDays, plainListing, summaryFrames } from './day_list';
-import { answersNothing, dispatch, type Handlers, randomId, type Service } from './owner';
+import { answersNothing, dispatch, type Handlers, type Service } from './owner';
 
 /** Records per piece of a summary read: a page decodes one piece per task. */
 const SUMMARY_PIECE = 2000;
