@@ -7,7 +7,7 @@ import { browserPreferences } from './localization/preferences';
 import { fetchTable, tablePartPath } from './localization/table_source';
 import { parseTable } from './localization/translation_table';
 import { joinPath } from './platform/files/file_system';
-import { opfsFileSystem } from './platform/files/opfs_file_system';
+import { peekOpfs } from './platform/files/opfs_peek';
 import { peekMap, SETTINGS_FILE, setSettingsStore } from './platform/key_value_store/key_value_store';
 import {
   clearSettingsHint,
@@ -170,7 +170,7 @@ async function startUp(): Promise<void> {
     storesMayStart,
   );
   const read: Promise<SharedSettings> = (async () => {
-    const quick = await peekMap(opfsFileSystem(), joinPath(SETTINGS_FOLDER, SETTINGS_FILE));
+    const quick = await peekMap({ peek: peekOpfs }, joinPath(SETTINGS_FOLDER, SETTINGS_FILE));
     // No settings read this quickly (a first launch, a damaged file): the owner loads them, now.
     if (!quick) startStores();
     return SharedSettings.initialise(

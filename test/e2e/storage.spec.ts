@@ -224,7 +224,7 @@ test.describe('OPFS file system', () => {
   test('a worker that cannot start fails the calls waiting on it, and the next call starts afresh', async ({
     page,
   }) => {
-    await page.route('**/opfs_worker-*.js', (route) => route.abort());
+    await page.route('**/opfs_bridge_worker-*.js', (route) => route.abort());
     const attempt = () =>
       page.evaluate(() => {
         const { kit, stores } = window;
@@ -236,7 +236,7 @@ test.describe('OPFS file system', () => {
         );
       });
     expect(await attempt()).toMatch(/^The file worker stopped/);
-    await page.unroute('**/opfs_worker-*.js');
+    await page.unroute('**/opfs_bridge_worker-*.js');
     expect(await attempt()).toBe(true);
   });
 

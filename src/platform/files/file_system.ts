@@ -1,7 +1,8 @@
 /**
- * The small file interface that the stores are written over. Two backends implement it: the
- * Origin Private File System through a dedicated worker (browser) and node:fs (tools, Node tests).
- * Paths are '/'-separated; a backend resolves them against its own root.
+ * The small file interface that the stores are written over. In the stores' worker: OPFS through
+ * sync access handles, OPFS through its async writable, IndexedDB, or memory (whichever the browser
+ * gives); node:fs for the tools and Node tests. Paths are '/'-separated; a backend resolves them
+ * against its own root.
  */
 export interface FileSystem {
   /** Creates the folder and any missing parents. */

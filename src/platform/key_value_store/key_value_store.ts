@@ -55,7 +55,10 @@ async function readFile(fs: FileSystem, path: string): Promise<Uint8Array> {
  * file: between its write and its cut the file is the new text followed by the old one's tail, which
  * is not JSON, and a change while the read runs makes the read fail.
  */
-export async function peekMap(fs: FileSystem, path: string): Promise<Map<string, unknown> | undefined> {
+export async function peekMap(
+  fs: Pick<FileSystem, 'peek'>,
+  path: string,
+): Promise<Map<string, unknown> | undefined> {
   if (!fs.peek) return undefined;
   try {
     const bytes = await fs.peek(path);

@@ -6,7 +6,6 @@
  */
 import type { Row } from '../../../bench/store_rows';
 import { FIRST_ROWS } from '../../../src/pages/custom/day_listing';
-import { opfsFileSystem } from '../../../src/platform/files/opfs_file_system';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
 import { crc32 } from '../../../src/platform/record_store/crc32';
 import { encodeRecordFrame } from '../../../src/platform/record_store/frame_codec';
@@ -20,6 +19,7 @@ import { DIALOGUE_BOX } from '../../../src/records/dialogue_box';
 import { dialogueRegistry } from '../../../src/records/on_disk/dialogue_codecs';
 import { dialogueStore } from '../../../src/records/on_disk/dialogue_store';
 import type { OpenMeasure, OpenRequest } from './bench_open';
+import { opfsFileSystem } from './opfs_bridge';
 import { opfs } from './opfs_tools';
 import { storesWorker } from './stores_worker';
 

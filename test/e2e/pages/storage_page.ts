@@ -4,7 +4,6 @@ import { asyncOpfsFileSystem } from '../../../src/platform/files/async_opfs_file
 import { FileLockedError, type FileSystem } from '../../../src/platform/files/file_system';
 import { indexedDbFileSystem } from '../../../src/platform/files/indexeddb_file_system';
 import { memoryFileSystem } from '../../../src/platform/files/memory_file_system';
-import { opfsFileSystem } from '../../../src/platform/files/opfs_file_system';
 import { KeyValueStore } from '../../../src/platform/key_value_store/key_value_store';
 import { LocalDateTime } from '../../../src/platform/local_date_time';
 import { RecordStore } from '../../../src/platform/record_store/record_store';
@@ -19,6 +18,7 @@ import { CustomObjectAdapter } from '../../../src/records/on_disk/custom_object_
 import { dialogueRegistry } from '../../../src/records/on_disk/dialogue_codecs';
 import { dialogueStore as appDialogueStore } from '../../../src/records/on_disk/dialogue_store';
 import { Saver } from '../../../src/saver/saver';
+import { opfsFileSystem } from './opfs_bridge';
 import { opfs } from './opfs_tools';
 import { storesWorker } from './stores_worker';
 

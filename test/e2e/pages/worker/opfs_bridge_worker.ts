@@ -1,9 +1,9 @@
 /**
- * The dedicated worker behind opfsFileSystem(): takes requests from the bridge, runs them one at a
+ * The dedicated worker behind the test pages' opfsFileSystem(): takes requests from the bridge, runs them one at a
  * time in the order sent, and answers each by id. Read results are transferred, not copied.
  */
-import { perform, toWire } from './opfs_files';
-import type { Request, Response } from './protocol';
+import { perform, toWire } from '../../../../src/platform/files/worker/opfs_files';
+import type { Request, Response } from '../../../../src/platform/files/worker/protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 

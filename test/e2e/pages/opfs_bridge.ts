@@ -1,5 +1,18 @@
-import { type FileHandle, type FileLock, FileLockedError, type FileSystem } from './file_system';
-import type { HandleRequest, Operation, Request, Response, Result, WireError } from './worker/protocol';
+import {
+  type FileHandle,
+  type FileLock,
+  FileLockedError,
+  type FileSystem,
+} from '../../../src/platform/files/file_system';
+import { peekOpfs } from '../../../src/platform/files/opfs_peek';
+import type {
+  HandleRequest,
+  Operation,
+  Request,
+  Response,
+  Result,
+  WireError,
+} from '../../../src/platform/files/worker/protocol';
 
 /** The error as the caller sees it: FileLockedError for a held file, else the browser's own kind. */
 function fromWire(error: WireError): Error {
@@ -18,27 +31,9 @@ function fromWire(error: WireError): Error {
 }
 
 /**
- * A file's bytes through the asynchronous OPFS API on the calling thread, which needs no worker;
- * null when the file or a folder on its path is missing.
- */
-async function readOnThisThread(path: string): Promise<Uint8Array | null> {
-  const names = path.split('/').filter((name) => name !== '');
-  const name = names.pop();
-  if (name === undefined) throw new TypeError(`'${path}' names the root folder, not a file`);
-  try {
-    let dir = await navigator.storage.getDirectory();
-    for (const folder of names) dir = await dir.getDirectoryHandle(folder);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
-  } catch (error) {
-    if (error instanceof DOMException && error.name === 'NotFoundError') return null;
-    throw error;
-  }
-}
-
-/**
- * The browser's file system: the Origin Private File System, worked by a dedicated worker through
- * synchronous access handles. Every open file and every lock is an exclusive sync handle, so a second
+ * The Origin Private File System from a page, worked by a dedicated worker of its own through
+ * synchronous access handles, as the stores' worker works it: for the test pages and benchmarks
+ * that drive the stores from a page. Every open file and every lock is an exclusive sync handle, so a second
  * tab that opens the same file gets FileLockedError. Paths are '/'-separated from the OPFS root.
  * Make one per page: the worker starts on the first call and stays, since it holds the handles.
  */
@@ -54,7 +49,7 @@ export function opfsFileSystem(): FileSystem {
 
   function started(): Worker {
     if (worker) return worker;
-    const created = new Worker(new URL('./worker/opfs_worker.ts', import.meta.url), {
+    const created = new Worker(new URL('./worker/opfs_bridge_worker.ts', import.meta.url), {
       type: 'module',
       name: 'opfs-files',
     });
@@ -139,9 +134,7 @@ export function opfsFileSystem(): FileSystem {
     async open(path) {
       return fileHandle((await call({ op: 'open', path })) as number);
     },
-    // Leaves the worker unstarted: starting it beside the read slows a cold start on a slow phone,
-    // and the first call that needs it starts it.
-    peek: readOnThisThread,
+    peek: peekOpfs,
     async lock(path): Promise<FileLock> {
       const handle = (await call({ op: 'lock', path })) as number;
       let held = true;
