@@ -1,5 +1,3 @@
-import { t } from './localization/localization';
-
 /** The maker's website, which serves the policy pages. */
 export const SITE_URL = 'https://orvane.app';
 /** The privacy policy of this app. */
@@ -47,10 +45,10 @@ function webLink(url: string): URL {
 }
 
 /**
- * Opens a link outside the app, in a new browser window. Fails with "Could not launch <url>" when
- * the browser blocked the window.
+ * Opens a link outside the app, in a new browser window. Fails with "Could not launch <url>" (in
+ * the interface language, by `t`) when the browser blocked the window.
  */
-export async function launchInBrowser(url: string): Promise<void> {
+export async function launchInBrowser(url: string, t: (key: string) => string = (key) => key): Promise<void> {
   const link = webLink(url);
   // No 'noopener' feature: with it window.open always answers null, and a blocked window could not be
   // told from an opened one. The opener is cut right after instead.

@@ -2,13 +2,13 @@ import { NoticeQueue } from './alerts/notice_host';
 import { chooseProfile, createWebLogic } from './composition_root';
 import { documentBuild, forgetFirstPage, keepFirstPage, keptMarkup } from './first_paint/first_paint';
 import { LOCALE_KEY } from './localization/languages';
-import { Localization, setCurrentLocalization } from './localization/localization';
+import { Localization } from './localization/localization';
 import { browserPreferences } from './localization/preferences';
 import { fetchTable, tablePartPath } from './localization/table_source';
 import { parseTable } from './localization/translation_table';
 import { joinPath } from './platform/files/file_system';
 import { peekOpfs } from './platform/files/opfs_peek';
-import { peekMap, SETTINGS_FILE, setSettingsStore } from './platform/key_value_store/key_value_store';
+import { peekMap, SETTINGS_FILE } from './platform/key_value_store/key_value_store';
 import {
   clearSettingsHint,
   HintedSettings,
@@ -188,7 +188,6 @@ async function startUp(): Promise<void> {
       ? holdEventsUntilSettled(profile.analytics(), settings.settled)
       : profile.analytics();
   if (settings instanceof HintedSettings) settings.settled.catch(reportUncaught);
-  setSettingsStore(settings);
 
   // 5. The record store; its boxes open later, on the user's action, and its code comes with the first.
   const records = new LazyRecords(async () => {
@@ -205,7 +204,6 @@ async function startUp(): Promise<void> {
     language,
     rows,
   });
-  setCurrentLocalization(localization);
 
   // 7. Portrait only; then the root view, with the chosen language's texts loaded before the first frame.
   // Over a page painted ahead from the last launch, home must be there for the first render, which

@@ -1,10 +1,9 @@
-import { settingsStore } from '../platform/key_value_store/key_value_store';
 import type { SettingsMap } from '../platform/key_value_store/settings_map';
 import { type SettingsKey, SettingsKeys } from '../settings_keys';
 
 /** The launch and navigation counters of the settings store. */
 export class Countable {
-  constructor(private readonly store: SettingsMap = settingsStore()) {}
+  constructor(private readonly store: SettingsMap) {}
 
   /** Counts a cold start; gives the new count. */
   incrementAppOpens(): number {

@@ -103,15 +103,3 @@ export class Localization extends ChangeNotifier {
     }
   }
 }
-
-let current: Localization | undefined;
-
-/** Makes the layer the app-wide one that t() reads. */
-export function setCurrentLocalization(localization: Localization): void {
-  current = localization;
-}
-
-/** Translation lookup for code outside the page tree; the key itself before the layer has started. */
-export function t(key: string): string {
-  return current ? current.t(key) : key;
-}

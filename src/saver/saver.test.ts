@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryFileSystem } from '../platform/files/memory_file_system';
-import { KeyValueStore, setSettingsStore } from '../platform/key_value_store/key_value_store';
+import { KeyValueStore } from '../platform/key_value_store/key_value_store';
 import { Saver } from './saver';
 
 describe('Saver.check', () => {
@@ -23,13 +23,5 @@ describe('Saver.check', () => {
     store.write('random_rate_variant', 2);
     expect(Saver.check('random_rate_variant', store)).toBe(false);
     expect(store.read('random_rate_variant')).toBe(2);
-  });
-
-  it('uses the app-wide store by default', async () => {
-    const store = await KeyValueStore.initialise(memoryFileSystem(), 'settings');
-    setSettingsStore(store);
-    expect(Saver.check('skip_rated')).toBe(true);
-    expect(store.read('skip_rated')).toBe(true);
-    expect(Saver.check('skip_rated')).toBe(false);
   });
 });

@@ -1,4 +1,3 @@
-import { settingsStore } from '../platform/key_value_store/key_value_store';
 import type { SettingsMap } from '../platform/key_value_store/settings_map';
 import type { SettingsKey } from '../settings_keys';
 
@@ -6,7 +5,7 @@ import type { SettingsKey } from '../settings_keys';
 // biome-ignore lint/complexity/noStaticOnlyClass: callers name the class, Saver.check(key)
 export class Saver {
   /** True the first time it is asked about a key, which it then sets; false, writing nothing, ever after. */
-  static check(key: SettingsKey, store: SettingsMap = settingsStore()): boolean {
+  static check(key: SettingsKey, store: SettingsMap): boolean {
     if (store.has(key)) return false;
     store.write(key, true);
     return true;

@@ -91,13 +91,13 @@ export function Settings() {
           title={t('Privacy Policy')}
           trailing={<TrailingSymbol path={mdiShield} />}
           // A link that cannot be opened rejects; like every such failure it ends in the uncaught log.
-          onTap={() => void launchInBrowser(PRIVACY_POLICY_URL)}
+          onTap={() => void launchInBrowser(PRIVACY_POLICY_URL, context.t)}
         />
         <Divider />
         <Entry
           title={t('Terms and Conditions')}
           trailing={<TrailingSymbol path={mdiFileDocument} />}
-          onTap={() => void launchInBrowser(TERMS_AND_CONDITIONS_URL)}
+          onTap={() => void launchInBrowser(TERMS_AND_CONDITIONS_URL, context.t)}
         />
         <Divider />
         <Entry
@@ -118,7 +118,7 @@ export function Settings() {
           title="Orvane Notes"
           description={t('Quick notes that remind you in time')}
           trailing={<TrailingSymbol path={mdiDownload} />}
-          onTap={() => void launchInBrowser(notes.url)}
+          onTap={() => void launchInBrowser(notes.url, context.t)}
         />
         <Divider />
         <p class="settings__version">{VERSION_LABEL}</p>

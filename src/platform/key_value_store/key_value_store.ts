@@ -254,16 +254,3 @@ export class KeyValueStore implements SettingsMap {
     await replaceContent(this.fs, this.backupPath, bytes);
   }
 }
-
-let appStore: SettingsMap | undefined;
-
-/** The app-wide settings store, set at start-up. Throws when asked for before that. */
-export function settingsStore(): SettingsMap {
-  if (!appStore) throw new Error('The settings store is not ready: initialise it at start-up first');
-  return appStore;
-}
-
-/** Makes the store the app-wide one (start-up, and tests that need a fresh one). */
-export function setSettingsStore(store: SettingsMap): void {
-  appStore = store;
-}
