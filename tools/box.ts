@@ -10,7 +10,17 @@
  *   npm run --silent box -- delete FILE POSITION
  *   npm run --silent box -- clear FILE
  */
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { nodeFileSystem } from '../src/node/node_file_system';
@@ -28,6 +38,8 @@ import {
   importableDialogues,
   newDialogues,
   runToEnd,
+  scanHistoryFile,
+  scanToEnd,
 } from '../src/records/on_disk/history_file';
 import { historyMarkdown } from '../src/records/on_disk/history_markdown';
 
@@ -311,12 +323,25 @@ function checkImport(from: string, io: Output): CheckedHistory | null {
     io.err(`box: ${from}: no such file`);
     return null;
   }
+  // Read a piece at a time, as the app imports: a large FROM is never held whole.
+  const fd = openSync(from, 'r');
   try {
-    return runToEnd(checkHistoryFile(new Uint8Array(readFileSync(from))));
+    return scanToEnd(scanHistoryFile(fstatSync(fd).size), (start, end) => {
+      const piece = new Uint8Array(end - start);
+      let filled = 0;
+      while (filled < piece.length) {
+        const got = readSync(fd, piece, filled, piece.length - filled, start + filled);
+        if (got === 0) break;
+        filled += got;
+      }
+      return piece.subarray(0, filled);
+    });
   } catch (error) {
     if (!(error instanceof HistoryFileError)) throw error;
     io.err(`box: cannot import ${from}: ${error.message}; nothing was added`);
     return null;
+  } finally {
+    closeSync(fd);
   }
 }
 

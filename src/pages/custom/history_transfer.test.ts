@@ -7,6 +7,7 @@ import { CustomObject } from '../../records/custom_object';
 import {
   checkHistoryFile,
   encodeHistoryFile,
+  PIECE_BYTES,
   runToEnd,
   STEP_FRAMES,
 } from '../../records/on_disk/history_file';
@@ -56,7 +57,54 @@ const many = (n: number) =>
     at(`2026-03-01T10:00:${String(i % 60).padStart(2, '0')}.${String(i % 1000).padStart(3, '0')}`, `q${i}`),
   );
 
+/** A file that notes the size of every read of it, whole or of a slice. */
+function watchedFile(bytes: Uint8Array): { file: Blob; reads: number[] } {
+  const reads: number[] = [];
+  const watched = (blob: Blob) => ({
+    size: blob.size,
+    slice: (start?: number, end?: number) => watched(blob.slice(start, end)),
+    arrayBuffer: () => {
+      reads.push(blob.size);
+      return blob.arrayBuffer();
+    },
+  });
+  return { file: watched(new Blob([bytes as Uint8Array<ArrayBuffer>])) as unknown as Blob, reads };
+}
+
 describe('importHistory', () => {
+  it('reads a large file a piece at a time, never holding it whole', async () => {
+    const box = await openBox();
+    const answer = 'a long answer. '.repeat(20_000);
+    const records = Array.from({ length: 24 }, (_, i) =>
+      at(`2026-03-01T10:00:${String(i).padStart(2, '0')}.000`, `q${i} ${answer}`),
+    );
+    const bytes = runToEnd(
+      encodeHistoryFile(
+        records.map((_, i) => i),
+        records,
+      ),
+    );
+    expect(bytes.length).toBeGreaterThan(6 * PIECE_BYTES);
+    const { file, reads } = watchedFile(bytes);
+    expect(await importHistory(box, file, control().control)).toMatchObject({ kind: 'added', added: 24 });
+    expect(box.length).toBe(24);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(PIECE_BYTES);
+    expect(reads.reduce((a, b) => a + b, 0)).toBeLessThan(bytes.length + PIECE_BYTES);
+  });
+
+  it('refuses a large file of random bytes having read no more than its first piece', async () => {
+    const bytes = new Uint8Array(16 * PIECE_BYTES);
+    let x = 7;
+    for (let i = 0; i < bytes.length; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      bytes[i] = x >>> 24;
+    }
+    const { file, reads } = watchedFile(bytes);
+    const outcome = await importHistory(await openBox(), file, control().control);
+    expect(outcome).toMatchObject({ kind: 'refused', error: { kind: 'foreign' } });
+    expect(reads.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(PIECE_BYTES);
+  });
+
   it('adds the new dialogues in date order in one addAll, and nothing on a second import', async () => {
     const box = await openBox();
     await box.add(at('2026-03-02T10:00:00.000', 'present'));
@@ -96,6 +144,12 @@ describe('importHistory', () => {
     expect(importNotice((key) => key, outcome)).toEqual([
       'Dialogues added: 1',
       'Dialogues skipped that are not one question and one answer: 3',
+    ]);
+    // Not "nothing new" when nothing was added because all were skipped.
+    const none = await importHistory(box, boxFile([new CustomObject(date, ['one'])]), control().control);
+    expect(importNotice((key) => key, none)).toEqual([
+      'Dialogues added: 0',
+      'Dialogues skipped that are not one question and one answer: 1',
     ]);
   });
 

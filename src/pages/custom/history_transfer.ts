@@ -3,12 +3,13 @@ import type { Box } from '../../platform/record_store/types';
 import type { CustomObject } from '../../records/custom_object';
 import {
   type CheckedHistory,
-  checkHistoryFile,
   encodeHistoryFile,
   HistoryFileError,
+  type HistoryScan,
   importableDialogues,
   newDialogues,
   type Progress,
+  scanHistoryFile,
 } from '../../records/on_disk/history_file';
 import { historyMarkdown } from '../../records/on_disk/history_markdown';
 
@@ -89,6 +90,38 @@ async function drive<T>(
   }
 }
 
+/** Thrown when the file's bytes could not be read, to tell that apart from a refusal. */
+class UnreadableFile extends Error {}
+
+/**
+ * Checks a file as it reads it, a piece at a time, so that what is held at once is a piece and the
+ * dialogues decoded, not the file; null when cancelled.
+ */
+async function driveScan(
+  scan: HistoryScan<CustomObject>,
+  file: Blob,
+  control: TransferControl,
+): Promise<{ value: CheckedHistory } | null> {
+  let given: Uint8Array | undefined;
+  for (;;) {
+    if (control.signal.aborted) return null;
+    const step = scan.next(given);
+    given = undefined;
+    if (step.done) return { value: step.value };
+    if ('read' in step.value) {
+      const { start, end } = step.value.read;
+      try {
+        given = new Uint8Array(await file.slice(start, end).arrayBuffer());
+      } catch (error) {
+        throw new UnreadableFile('the file could not be read', { cause: error });
+      }
+      continue;
+    }
+    control.onStep({ phase: 'checking', ...step.value });
+    await nextTask();
+  }
+}
+
 /**
  * Imports a box file: checks it whole, leaves out the dialogues the box holds already (same date
  * and texts), and adds the rest in date order in one write.
@@ -99,17 +132,12 @@ export async function importHistory(
   control: TransferControl,
 ): Promise<ImportOutcome> {
   control.onStep({ phase: 'reading', done: 0, total: file.size });
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await file.arrayBuffer());
-  } catch (error) {
-    return { kind: 'unreadable', error };
-  }
   let checked: { value: CheckedHistory } | null;
   try {
-    checked = await drive(checkHistoryFile(bytes), 'checking', control);
+    checked = await driveScan(scanHistoryFile(file.size), file, control);
   } catch (error) {
     if (error instanceof HistoryFileError) return { kind: 'refused', error };
+    if (error instanceof UnreadableFile) return { kind: 'unreadable', error: error.cause };
     throw error;
   }
   if (!checked) return { kind: 'cancelled' };

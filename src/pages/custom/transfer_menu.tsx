@@ -210,7 +210,8 @@ export function importNotice(t: (key: string) => string, outcome: ImportOutcome)
   switch (outcome.kind) {
     case 'added': {
       const lines = [
-        outcome.added > 0
+        // "Nothing new" would say every dialogue is there already, untrue of those skipped.
+        outcome.added > 0 || outcome.skippedRecords > 0
           ? `${t('Dialogues added:')} ${outcome.added}`
           : t('Nothing new: every dialogue in this file is already in the history.'),
       ];

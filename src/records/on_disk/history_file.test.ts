@@ -19,10 +19,12 @@ import {
   encodeHistoryFile,
   HistoryFileError,
   newDialogues,
+  PIECE_BYTES,
   type Progress,
   type RefusalKind,
   runToEnd,
   STEP_FRAMES,
+  scanHistoryFile,
 } from './history_file';
 
 const check = (bytes: Uint8Array) => runToEnd(checkHistoryFile(bytes));
@@ -203,6 +205,93 @@ describe('checkHistoryFile', () => {
     expect(done).toHaveLength(2);
     expect(done[0]!).toBeLessThan(done[1]!);
     expect(step.value.records).toHaveLength(STEP_FRAMES * 3);
+  });
+});
+
+/**
+ * Runs a scan over bytes given only as asked for, each read a copy of exactly its range, and
+ * tells what it read; the outcome is the scan's result or the error it threw.
+ */
+function scanned(bytes: Uint8Array) {
+  const reads: [number, number][] = [];
+  const scan = scanHistoryFile(bytes.length);
+  let given: Uint8Array | undefined;
+  try {
+    for (;;) {
+      const step = scan.next(given);
+      given = undefined;
+      if (step.done) return { reads, outcome: step.value as unknown };
+      if ('read' in step.value) {
+        const { start, end } = step.value.read;
+        reads.push([start, end]);
+        given = bytes.slice(start, end);
+      }
+    }
+  } catch (error) {
+    return { reads, outcome: error };
+  }
+}
+
+describe('scanHistoryFile', () => {
+  // Frames of many sizes, some larger than a piece, so that frames straddle the pieces' ends.
+  const sizes = [10, 300_000, 1_500_000, 20, 900_000, 2_500_000, 5, 700_000, 30];
+  const records = sizes.map((n, i) => at(`2026-03-01T10:00:0${i}.000`, `q${i}`, 'é'.repeat(n / 2) + 'x'));
+  const whole = runToEnd(
+    encodeHistoryFile(
+      records.map((_, i) => i),
+      records,
+    ),
+  );
+  const largest = Math.max(...sizes) + 100;
+  const firstLength = whole[0]! | (whole[1]! << 8) | (whole[2]! << 16);
+
+  it.each<[string, (b: Uint8Array) => Uint8Array]>([
+    ['whole', (b) => b],
+    ['with its last frame torn', (b) => b.subarray(0, b.length - 7)],
+    [
+      'with a checksum error in a frame after the first piece',
+      (b) => {
+        const out = b.slice();
+        out[PIECE_BYTES * 2 + 123]! ^= 0x20;
+        return out;
+      },
+    ],
+    ['that is random bytes', () => noise(5 * PIECE_BYTES, 9)],
+  ])('read a piece at a time, a file %s checks as when it is at hand whole', (_, make) => {
+    const bytes = make(whole);
+    const { reads, outcome } = scanned(bytes);
+    let atHand: unknown;
+    try {
+      atHand = check(bytes);
+    } catch (error) {
+      atHand = error;
+    }
+    expect(outcome).toEqual(atHand);
+    // Never more at once than a piece or, when larger, one frame; and each byte read about once.
+    for (const [start, end] of reads) expect(end - start).toBeLessThanOrEqual(Math.max(PIECE_BYTES, largest));
+    const read = reads.reduce((n, [start, end]) => n + end - start, 0);
+    expect(read).toBeLessThanOrEqual(bytes.length + 2 * largest);
+  });
+
+  it.each([
+    ['random bytes', noise(8 * PIECE_BYTES, 4), 'foreign'],
+    [
+      'a box file whose first length field is damaged',
+      concat([Uint8Array.from(u32(0xfffffff0)), whole.subarray(4)]),
+      'damaged',
+    ],
+  ])('refuses %s from its first piece, reading no more', (_, bytes, kind) => {
+    const { reads, outcome } = scanned(bytes);
+    expect(outcome).toMatchObject({ kind, offset: kind === 'damaged' ? 0 : -1 });
+    expect(reads.reduce((n, [start, end]) => n + end - start, 0)).toBeLessThanOrEqual(PIECE_BYTES);
+  });
+
+  it('tells a box file whose first frame is damaged from another file by the frame after it', () => {
+    const bytes = whole.slice();
+    bytes[8]! ^= 0x01;
+    const { outcome } = scanned(bytes);
+    expect(outcome).toMatchObject({ kind: 'damaged', offset: 0 });
+    expect((outcome as Error).message).toContain(`intact frames follow at offset ${firstLength}`);
   });
 });
 

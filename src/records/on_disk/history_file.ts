@@ -94,6 +94,20 @@ export function* encodeHistoryFile(
 }
 
 /**
+ * Bytes of a file read at a time. A refusal of a file with no intact frame at its start looks no
+ * further than this either: a box file whose first frame is damaged shows its next one within it.
+ */
+export const PIECE_BYTES = 1024 * 1024;
+
+/** A request of the check for the bytes [start, end) of the file; more may be given, from start on. */
+export interface ReadStep {
+  readonly read: { readonly start: number; readonly end: number };
+}
+
+/** A check of a file that reads it as it goes: it yields what it needs and is given those bytes. */
+export type HistoryScan<T> = Generator<Progress | ReadStep, CheckedHistory<T>, Uint8Array | undefined>;
+
+/**
  * Checks a whole history file and decodes it, never changing it. Refuses with HistoryFileError an
  * empty file, one with no intact frame, a frame of another kind of record, and damage anywhere but
  * in the last frame; a last frame cut short is skipped and counted. Yields progress in bytes.
@@ -113,39 +127,161 @@ export function checkHistoryFile(
 ): Generator<Progress, CheckedHistory<unknown>>;
 export function* checkHistoryFile(
   bytes: Uint8Array,
-  registry: AdapterRegistry = dialogueOnlyRegistry(),
+  registry?: AdapterRegistry,
   otherValues: 'refuse' | 'keep' = 'refuse',
 ): Generator<Progress, CheckedHistory<unknown>> {
-  const size = bytes.length;
+  // Bytes at hand: every read is a view of them, to their end.
+  const scan = scanHistoryFile(bytes.length, registry, otherValues);
+  let given: Uint8Array | undefined;
+  for (;;) {
+    const step = scan.next(given);
+    if (step.done) return step.value;
+    if ('read' in step.value) given = bytes.subarray(step.value.read.start);
+    else {
+      given = undefined;
+      yield step.value;
+    }
+  }
+}
+
+/**
+ * The check of checkHistoryFile over a file of `size` bytes that it asks for as it goes, a piece
+ * at a time: what it holds at once is a piece (or one frame, when larger) and the dialogues decoded.
+ */
+export function scanHistoryFile(size: number, registry?: AdapterRegistry): HistoryScan<CustomObject>;
+export function scanHistoryFile(
+  size: number,
+  registry: AdapterRegistry | undefined,
+  otherValues: 'refuse' | 'keep',
+): HistoryScan<unknown>;
+export function* scanHistoryFile(
+  size: number,
+  registry: AdapterRegistry = dialogueOnlyRegistry(),
+  otherValues: 'refuse' | 'keep' = 'refuse',
+): HistoryScan<unknown> {
   if (size === 0) throw new HistoryFileError('empty', -1, 'the file is empty');
-  const checksum = crc32Over(bytes);
-  /** Ends of intact frames, checked and not yet decoded. */
-  let decodedTo = 0;
+  const file = new FilePieces(size, registry);
   let offset = 0;
   let framesSinceReport = 0;
-  const live = new Map<BoxKey, unknown>();
-  const decodeUpTo = (end: number) => {
-    decodeFrames(bytes, decodedTo, end, registry, live);
-    decodedTo = end;
-  };
   while (offset < size) {
-    const fault = frameFault(bytes, offset, checksum);
-    if (fault) {
-      decodeUpTo(offset);
-      return tornOrRefused(bytes, offset, fault, checksum, live);
+    // A piece read is a step further too: a file of a few large frames still shows its progress.
+    const header = Math.min(size, offset + 4);
+    if (!file.has(offset, header) && (yield* file.cover(offset, header)) && offset > 0)
+      yield { done: offset, total: size };
+    const length = size - offset < 4 ? 0 : file.uint32(offset);
+    let fault = frameFault(size - offset, length);
+    if (fault === null) {
+      if (!file.has(offset, offset + length) && (yield* file.cover(offset, offset + length)) && offset > 0)
+        yield { done: offset, total: size };
+      if (!file.sealed(offset, length)) fault = 'checksum does not match';
     }
-    const kind = valueKind(bytes, offset);
+    if (fault !== null) {
+      file.decodeUpTo(offset);
+      return yield* tornOrRefused(file, offset, fault);
+    }
+    const kind = valueKind(file.piece, offset - file.at);
     if (otherValues === 'refuse' && kind !== null && kind !== DIALOGUE_TYPE_BYTE)
       throw kindError(offset, kind);
-    offset += getUint32(bytes, offset);
+    offset += length;
+    file.intactTo = offset;
     if (++framesSinceReport === STEP_FRAMES) {
       framesSinceReport = 0;
-      decodeUpTo(offset);
+      file.decodeUpTo(offset);
       if (offset < size) yield { done: offset, total: size };
     }
   }
-  decodeUpTo(offset);
-  return checked(live, size, 0);
+  file.decodeUpTo(offset);
+  return checked(file.live, size, 0);
+}
+
+/**
+ * The piece of a file a scan has at hand, and the dialogues decoded so far. Intact frames are
+ * decoded together, a run at a time, before the piece that holds them is let go.
+ */
+class FilePieces {
+  piece: Uint8Array = new Uint8Array(0);
+  /** File offset of the piece's first byte. */
+  at = 0;
+  /** File offset where the intact frames checked so far end. */
+  intactTo = 0;
+  #checksum = crc32Over(this.piece);
+  /** File offset up to which the intact frames are decoded. */
+  #decodedTo = 0;
+  readonly live = new Map<BoxKey, unknown>();
+
+  constructor(
+    readonly size: number,
+    private readonly registry: AdapterRegistry,
+  ) {}
+
+  /** Whether the file's bytes [start, end) are at hand. */
+  has(start: number, end: number): boolean {
+    return start >= this.at && end <= this.at + this.piece.length;
+  }
+
+  /** Has the file's bytes [start, end) at hand, reading from start on; true when it read. */
+  *cover(start: number, end: number): Generator<ReadStep, boolean, Uint8Array | undefined> {
+    if (this.has(start, Math.min(end, this.size))) return false;
+    // The frames checked in the piece let go are decoded first.
+    this.decodeUpTo(this.intactTo);
+    const to = Math.min(this.size, Math.max(end, start + PIECE_BYTES));
+    const pieceEnd = this.at + this.piece.length;
+    if (start >= this.at && start < pieceEnd) {
+      // A frame that runs past the piece: what is at hand of it is kept, only the rest is read.
+      const rest = yield* readRange(pieceEnd, to, Math.min(end, this.size));
+      const joined = new Uint8Array(pieceEnd - start + Math.min(rest.length, to - pieceEnd));
+      joined.set(this.piece.subarray(start - this.at));
+      joined.set(rest.subarray(0, to - pieceEnd), pieceEnd - start);
+      this.piece = joined;
+    } else {
+      this.piece = yield* readRange(start, to, Math.min(end, this.size));
+    }
+    this.at = start;
+    this.#checksum = crc32Over(this.piece);
+    return true;
+  }
+
+  uint32(offset: number): number {
+    return getUint32(this.piece, offset - this.at);
+  }
+
+  /** Whether the frame of `length` bytes at offset, at hand, holds its checksum. */
+  sealed(offset: number, length: number): boolean {
+    const start = offset - this.at;
+    return this.#checksum(start, start + length - 4) === getUint32(this.piece, start + length - 4);
+  }
+
+  /** Decodes the intact frames not yet decoded, up to the file offset end, all at hand. */
+  decodeUpTo(end: number): void {
+    if (end <= this.#decodedTo) return;
+    decodeFrames(this.piece, this.#decodedTo - this.at, end - this.at, this.registry, this.live, this.at);
+    this.#decodedTo = end;
+  }
+}
+
+/** Asks for the bytes [start, to) and takes what comes, which must reach at least `need`. */
+function* readRange(
+  start: number,
+  to: number,
+  need: number,
+): Generator<ReadStep, Uint8Array, Uint8Array | undefined> {
+  const bytes = yield { read: { start, end: to } };
+  if (bytes === undefined || bytes.length < need - start)
+    throw new RangeError('the file ended while it was read');
+  return bytes;
+}
+
+/** Runs a scan to its end, giving it the bytes it asks for with `read`, and gives its result. */
+export function scanToEnd<T>(
+  scan: HistoryScan<T>,
+  read: (start: number, end: number) => Uint8Array,
+): CheckedHistory<T> {
+  let given: Uint8Array | undefined;
+  for (;;) {
+    const step = scan.next(given);
+    if (step.done) return step.value;
+    given = 'read' in step.value ? read(step.value.read.start, step.value.read.end) : undefined;
+  }
 }
 
 /** Runs a generator of progress to its end and gives its result. */
@@ -157,76 +293,81 @@ export function runToEnd<T>(work: Generator<Progress, T>): T {
 }
 
 /**
- * What is wrong with the frame at offset, or null when it is whole and its checksum holds. Only
- * length and checksum are judged here: they tell a torn write from a good frame.
+ * What is wrong with a frame's length field, with `left` bytes from the frame to the file's end,
+ * or null when the frame fits. The checksum is judged apart: together they tell a torn write from
+ * a good frame.
  */
-function frameFault(
-  bytes: Uint8Array,
-  offset: number,
-  checksum: (a: number, b: number) => number,
-): string | null {
-  const left = bytes.length - offset;
+function frameFault(left: number, length: number): string | null {
   if (left < 4) return `${left} bytes are left, too few for a frame's length field`;
-  const length = getUint32(bytes, offset);
   if (length < FRAME_OVERHEAD)
     return `length field says ${length} bytes, less than a frame's ${FRAME_OVERHEAD}`;
   if (length > left) return `length field says ${length} bytes, but only ${left} are left in the file`;
-  const checkAt = offset + length - 4;
-  if (checksum(offset, checkAt) !== getUint32(bytes, checkAt)) return 'checksum does not match';
   return null;
 }
 
 /**
  * A fault ends the intact frames. It is a torn last write only when intact frames come before it,
  * no intact frame comes after it and its length field could be a real frame's; anything else is
- * damage the file cannot be trusted with.
+ * damage the file cannot be trusted with. A file whose start is not intact is refused either way,
+ * so only its first piece is looked at, to tell a damaged box file from another file.
  */
-function tornOrRefused(
-  bytes: Uint8Array,
+function* tornOrRefused(
+  file: FilePieces,
   offset: number,
   fault: string,
-  checksum: (a: number, b: number) => number,
-  live: Map<BoxKey, unknown>,
-): CheckedHistory<unknown> {
-  const next = nextIntactFrame(bytes, offset + 1, checksum);
+): Generator<ReadStep, CheckedHistory<unknown>, Uint8Array | undefined> {
+  const { size } = file;
+  const end = offset === 0 ? Math.min(size, PIECE_BYTES) : size;
+  const next = yield* nextIntactFrame(file, offset + 1, end);
   if (next >= 0) {
     throw new HistoryFileError('damaged', offset, `${fault}; intact frames follow at offset ${next}`);
   }
   if (offset === 0) {
     throw new HistoryFileError('foreign', -1, `no frame of a box file is intact (${fault} at offset 0)`);
   }
-  const left = bytes.length - offset;
-  if (left >= 4 && getUint32(bytes, offset) > MAX_FRAME_LENGTH) {
-    throw new HistoryFileError('damaged', offset, `${fault}, more than any frame holds`);
+  if (size - offset >= 4) {
+    if (!file.has(offset, offset + 4)) yield* file.cover(offset, offset + 4);
+    if (file.uint32(offset) > MAX_FRAME_LENGTH) {
+      throw new HistoryFileError('damaged', offset, `${fault}, more than any frame holds`);
+    }
   }
-  return checked(live, offset, 1);
+  return checked(file.live, offset, 1);
 }
 
-/** Offset of the first intact frame of dialogues at or after from, or -1. */
-function nextIntactFrame(
-  bytes: Uint8Array,
+/** Offset of the first intact frame of dialogues from `from` that ends by `end`, or -1. */
+function* nextIntactFrame(
+  file: FilePieces,
   from: number,
-  checksum: (a: number, b: number) => number,
-): number {
-  const size = bytes.length;
-  for (let at = from; at + FRAME_OVERHEAD + 5 <= size; at++) {
+  end: number,
+): Generator<ReadStep, number, Uint8Array | undefined> {
+  for (let at = from; at + FRAME_OVERHEAD + 5 <= end; at++) {
+    if (!file.has(at, at + FRAME_OVERHEAD + 5)) yield* file.cover(at, at + FRAME_OVERHEAD + 5);
+    const bytes = file.piece;
+    const p = at - file.at;
     // Cheap tests first (integer key, and a dialogue's type byte or no value at all), then the checksum.
-    if (bytes[at + 4] !== KEY_KIND_INT) continue;
-    const length = getUint32(bytes, at);
-    if (length > size - at || (length !== 13 && (length < 18 || bytes[at + 9] !== DIALOGUE_TYPE_BYTE)))
+    if (bytes[p + 4] !== KEY_KIND_INT) continue;
+    const length = getUint32(bytes, p);
+    if (length > end - at || (length !== 13 && (length < 18 || bytes[p + 9] !== DIALOGUE_TYPE_BYTE)))
       continue;
-    if (checksum(at, at + length - 4) === getUint32(bytes, at + length - 4)) return at;
+    if (at + length <= file.at + bytes.length) {
+      if (file.sealed(at, length)) return at;
+      continue;
+    }
+    // Rare: a frame that runs past the piece is read on its own, the piece kept for the scan.
+    const frame = yield* readRange(at, at + length, at + length);
+    if (crc32Over(frame)(0, length - 4) === getUint32(frame, length - 4)) return at;
   }
   return -1;
 }
 
-/** Decodes intact frames from start to end into the live map, replaying puts and deletes. */
+/** Decodes intact frames of bytes from start to end into the live map, replaying puts and deletes. */
 function decodeFrames(
   bytes: Uint8Array,
   start: number,
   end: number,
   registry: AdapterRegistry,
   live: Map<BoxKey, unknown>,
+  base: number,
 ): void {
   if (start === end) return;
   const part = bytes.subarray(start, end);
@@ -240,7 +381,7 @@ function decodeFrames(
     });
   } catch (error) {
     if (error instanceof BoxFormatError)
-      throw new HistoryFileError('foreign', start + error.offset, error.reason);
+      throw new HistoryFileError('foreign', base + start + error.offset, error.reason);
     throw error;
   }
 }
