@@ -1,31 +1,22 @@
 import { DateTextError } from '../local_date_time';
 import { BoxFormatError, RecordStoreError, ValueFormatError } from '../stores/errors';
 import { crc32, crc32Over } from './crc32';
+import {
+  ADAPTER_TYPE_OFFSET,
+  FRAME_OVERHEAD,
+  getUint32,
+  KEY_KIND_INT,
+  KEY_KIND_TEXT,
+  MAX_INT_KEY,
+  MAX_TYPE_ID,
+  putUint32,
+  TYPE_TEXT,
+  valueStart,
+} from './frame_layout';
 import { utf8Decoder as decoder, TextBatch } from './text_batch';
 import type { BoxKey, TypeAdapter, ValueReader, ValueWriter } from './types';
 
-/*
- * A box file is a plain sequence of frames, no header. All integers little-endian:
- *   u32 L (whole frame, these 4 bytes and the checksum included)
- *   u8 key kind: 0 then u32 key, or 1 then u8 n and n bytes of UTF-8
- *   the value (absent in a delete frame)
- *   u32 CRC-32 of the frame's bytes 0 to L - 5
- */
-
-/** Key kind byte of an unsigned 32-bit key. */
-export const KEY_KIND_INT = 0;
-/** Key kind byte of a text key (at most 255 UTF-8 bytes). */
-export const KEY_KIND_TEXT = 1;
-/** Built-in type byte of a text value: u32 byte length, then UTF-8. */
-export const TYPE_TEXT = 4;
-/** A codec's type number is stored plus this: type bytes below it are the built-in kinds. */
-export const ADAPTER_TYPE_OFFSET = 32;
-/** Highest type number a codec may take (255 - 32). */
-export const MAX_TYPE_ID = 223;
-/** Highest integer key. */
-export const MAX_INT_KEY = 0xffffffff;
-/** A frame's length field plus its checksum. */
-const FRAME_OVERHEAD = 8;
+/* The frame layout: see frame_layout.ts. */
 
 const encoder = new TextEncoder();
 
@@ -456,9 +447,7 @@ export function decodeCheckedFrames(
   const reader = new FrameReader(new Uint8Array(0), registry, new TextBatch(bytesTotal));
   for (let i = 0; i < frames.length; i++) {
     const { bytes, at, length } = frames[i]!;
-    const kind = bytes[at + 4];
-    const pos = at + 4 + (kind === KEY_KIND_INT ? 5 : 2 + bytes[at + 5]!);
-    reader.at(bytes, pos, at + length - 4);
+    reader.at(bytes, valueStart(bytes, at), at + length - 4);
     try {
       values[i] = reader.readValue();
     } catch (error) {
@@ -470,18 +459,6 @@ export function decodeCheckedFrames(
   }
   reader.texts?.flush();
   return values;
-}
-
-/** Reads an unsigned 32-bit little-endian integer. */
-export function getUint32(bytes: Uint8Array, at: number): number {
-  return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
-}
-
-function putUint32(bytes: Uint8Array, at: number, value: number): void {
-  bytes[at] = value & 0xff;
-  bytes[at + 1] = (value >>> 8) & 0xff;
-  bytes[at + 2] = (value >>> 16) & 0xff;
-  bytes[at + 3] = value >>> 24;
 }
 
 function describe(value: unknown): string {

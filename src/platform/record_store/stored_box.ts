@@ -10,8 +10,8 @@ import {
   encodeDeleteFrame,
   encodeRecordFrame,
   FrameWriter,
-  MAX_INT_KEY,
 } from './frame_codec';
+import { MAX_INT_KEY } from './frame_layout';
 import { KeyIndex } from './key_index';
 import type { Box, BoxEvent, BoxKey } from './types';
 import {

@@ -1,5 +1,5 @@
 import { LocalDateTime } from '../../platform/local_date_time';
-import { TYPE_TEXT } from '../../platform/record_store/frame_codec';
+import { TYPE_TEXT } from '../../platform/record_store/frame_layout';
 import type { TypeAdapter, ValueReader, ValueWriter } from '../../platform/record_store/types';
 import { ValueFormatError } from '../../platform/stores/errors';
 import { CustomObject } from '../custom_object';

@@ -3,7 +3,7 @@
  * record's frame where the frame is at hand, so that listing a long history decodes no answer.
  */
 import { LocalDateTime } from '../../platform/local_date_time';
-import { ADAPTER_TYPE_OFFSET, getUint32, KEY_KIND_INT } from '../../platform/record_store/frame_codec';
+import { ADAPTER_TYPE_OFFSET, getUint32, valueStart } from '../../platform/record_store/frame_layout';
 import { type FrameTag, NO_TAG } from '../../platform/record_store/stored_box';
 import type { HeldRecord, Listing } from '../../platform/stores/worker/day_list';
 import { CustomObject } from '../custom_object';
@@ -13,14 +13,9 @@ const DIALOGUE_TYPE_BYTE = new CustomObjectAdapter().typeId + ADAPTER_TYPE_OFFSE
 const TEXT_KIND = 4;
 const decoder = new TextDecoder();
 
-/** Where a frame's value starts: after its length and its key. */
-function valueStart(frame: Uint8Array): number {
-  return frame[4] === KEY_KIND_INT ? 9 : 6 + frame[5]!;
-}
-
 /** The date text's bytes of a dialogue's frame; null when the frame holds another kind of value. */
 function dateBytesOf(frame: Uint8Array): Uint8Array | null {
-  const at = valueStart(frame);
+  const at = valueStart(frame, 0);
   if (frame[at] !== DIALOGUE_TYPE_BYTE) return null;
   const length = getUint32(frame, at + 1);
   return frame.subarray(at + 5, at + 5 + length);
@@ -58,7 +53,7 @@ function digit(b: Uint8Array, at: number): number {
  * read again when listed). The frame was checked whole before this is asked.
  */
 export const dialogueDayTag: FrameTag = (bytes, at) => {
-  const start = at + (bytes[at + 4] === KEY_KIND_INT ? 9 : 6 + bytes[at + 5]!);
+  const start = valueStart(bytes, at);
   if (bytes[start] !== DIALOGUE_TYPE_BYTE) return NOT_LISTED;
   const date = start + 5;
   if (!isCanonical(bytes, date, getUint32(bytes, start + 1))) return NO_TAG;

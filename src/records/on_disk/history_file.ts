@@ -1,13 +1,15 @@
 import { crc32Over } from '../../platform/record_store/crc32';
+import { AdapterRegistry, FrameWriter, parseFrames } from '../../platform/record_store/frame_codec';
 import {
   ADAPTER_TYPE_OFFSET,
-  AdapterRegistry,
-  FrameWriter,
+  CHECKSUM_BYTES,
+  FRAME_OVERHEAD,
   getUint32,
+  KEY_KIND_AT,
   KEY_KIND_INT,
-  KEY_KIND_TEXT,
-  parseFrames,
-} from '../../platform/record_store/frame_codec';
+  MIN_FRAME,
+  valueStart,
+} from '../../platform/record_store/frame_layout';
 import { compareKeys } from '../../platform/record_store/key_order';
 import type { BoxKey } from '../../platform/record_store/types';
 import { BoxFormatError } from '../../platform/stores/errors';
@@ -27,8 +29,6 @@ export const STEP_FRAMES = 500;
  * of an append that a crash cut short.
  */
 export const MAX_FRAME_LENGTH = 64 * 1024 * 1024;
-/** A frame's length field plus its checksum. */
-const FRAME_OVERHEAD = 8;
 /** Type byte of a dialogue record: codec number 0, stored plus 32. */
 const DIALOGUE_TYPE_BYTE = ADAPTER_TYPE_OFFSET;
 
@@ -340,14 +340,17 @@ function* nextIntactFrame(
   from: number,
   end: number,
 ): Generator<ReadStep, number, Uint8Array | undefined> {
-  for (let at = from; at + FRAME_OVERHEAD + 5 <= end; at++) {
-    if (!file.has(at, at + FRAME_OVERHEAD + 5)) yield* file.cover(at, at + FRAME_OVERHEAD + 5);
+  for (let at = from; at + MIN_FRAME <= end; at++) {
+    if (!file.has(at, at + MIN_FRAME)) yield* file.cover(at, at + MIN_FRAME);
     const bytes = file.piece;
     const p = at - file.at;
     // Cheap tests first (integer key, and a dialogue's type byte or no value at all), then the checksum.
-    if (bytes[p + 4] !== KEY_KIND_INT) continue;
+    if (bytes[p + KEY_KIND_AT] !== KEY_KIND_INT) continue;
     const length = getUint32(bytes, p);
-    if (length > end - at || (length !== 13 && (length < 18 || bytes[p + 9] !== DIALOGUE_TYPE_BYTE)))
+    if (
+      length > end - at ||
+      (length !== MIN_FRAME && (length < MIN_FRAME + 5 || bytes[valueStart(bytes, p)] !== DIALOGUE_TYPE_BYTE))
+    )
       continue;
     if (at + length <= file.at + bytes.length) {
       if (file.sealed(at, length)) return at;
@@ -355,7 +358,7 @@ function* nextIntactFrame(
     }
     // Rare: a frame that runs past the piece is read on its own, the piece kept for the scan.
     const frame = yield* readRange(at, at + length, at + length);
-    if (crc32Over(frame)(0, length - 4) === getUint32(frame, length - 4)) return at;
+    if (crc32Over(frame)(0, length - CHECKSUM_BYTES) === getUint32(frame, length - CHECKSUM_BYTES)) return at;
   }
   return -1;
 }
@@ -391,10 +394,8 @@ function decodeFrames(
  * the decoder will refuse anyway.
  */
 function valueKind(bytes: Uint8Array, offset: number): number | null {
-  const checkAt = offset + getUint32(bytes, offset) - 4;
-  const kind = bytes[offset + 4];
-  const valueAt =
-    kind === KEY_KIND_INT ? offset + 9 : kind === KEY_KIND_TEXT ? offset + 6 + (bytes[offset + 5] ?? 0) : -1;
+  const checkAt = offset + getUint32(bytes, offset) - CHECKSUM_BYTES;
+  const valueAt = valueStart(bytes, offset);
   return valueAt >= 0 && valueAt < checkAt ? bytes[valueAt]! : null;
 }
 

@@ -6,12 +6,8 @@
 
 import { nextTask } from '../../next_task';
 import { notifyListeners } from '../../record_store/box_events';
-import {
-  type AdapterRegistry,
-  encodeRecordFrame,
-  getUint32,
-  parseFrames,
-} from '../../record_store/frame_codec';
+import { type AdapterRegistry, encodeRecordFrame, parseFrames } from '../../record_store/frame_codec';
+import { getUint32 } from '../../record_store/frame_layout';
 import { KeyIndex } from '../../record_store/key_index';
 import type { Box, BoxEvent, BoxKey, OpenBoxOptions, TypeAdapter } from '../../record_store/types';
 import { RecordStoreError } from '../errors';

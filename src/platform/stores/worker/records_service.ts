@@ -7,6 +7,7 @@ import {
   encodeRecordFrame,
   parseFrames,
 } from '../../record_store/frame_codec';
+import { getUint32, LENGTH_BYTES } from '../../record_store/frame_layout';
 import type { RecordStore } from '../../record_store/record_store';
 import type { StoredBox } from '../../record_store/stored_box';
 import type { BoxKey } from '../../record_store/types';
@@ -40,9 +41,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** The frames of a call, one by one (each frame starts with its own length). */
 function splitFrames(bytes: Uint8Array): Uint8Array[] {
   const frames: Uint8Array[] = [];
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = 0; at + 4 <= bytes.length; ) {
-    const length = view.getUint32(at, true);
+  for (let at = 0; at + LENGTH_BYTES <= bytes.length; ) {
+    const length = getUint32(bytes, at);
     if (length === 0) break;
     frames.push(bytes.subarray(at, at + length));
     at += length;
