@@ -13,7 +13,6 @@ import {
   clearSettingsHint,
   HintedSettings,
   holdEventsUntilSettled,
-  localHintStorage,
   readSettingsHint,
   savedStateMirror,
 } from './platform/key_value_store/settings_hint';
@@ -21,6 +20,7 @@ import { segmenterMakers } from './platform/speech/speech_chunks';
 import { SETTINGS_FOLDER } from './platform/stores/places';
 import { SharedSettings } from './platform/stores/settings_client';
 import { storeLinks } from './platform/stores/stores';
+import { localTextStorage } from './platform/text_storage';
 import { reportUncaught } from './platform/uncaught';
 import { whenIdleAfterPaint } from './platform/when_idle';
 import { renderApp } from './proxy_data_provider/proxy_data_app';
@@ -95,7 +95,7 @@ function keepStoragePersistent(): void {
  * and the app loads again at the address it was opened at, in place of the entry that page made.
  */
 function restartFromFile(): void {
-  clearSettingsHint(localHintStorage);
+  clearSettingsHint(localTextStorage);
   forgetFirstPage(localStorage);
   location.replace(OPENED_AT);
 }
@@ -176,12 +176,12 @@ async function startUp(): Promise<void> {
     return SharedSettings.initialise(
       links.settings,
       async () => quick,
-      savedStateMirror(localHintStorage, async () => (await read).whenSaved()),
+      savedStateMirror(localTextStorage, async () => (await read).whenSaved()),
     );
   })();
   // The copy kept beside the file lets the first page be built while the file is read; a page built
   // from a copy that the file contradicts is started again from the file.
-  const hint = readSettingsHint(localHintStorage);
+  const hint = readSettingsHint(localTextStorage);
   const settings = hint ? new HintedSettings(hint, read, restartFromFile) : await read;
   const analyticsClient =
     settings instanceof HintedSettings

@@ -104,11 +104,6 @@ export function chooseLanguage(remembered: string | null, device: string | null 
   return SUPPORTED_LANGUAGES.find((code) => canonicalLanguage(code) === wanted) ?? FALLBACK_LANGUAGE;
 }
 
-/** Whether a language is one of the interface languages. */
-export function isSupportedLanguage(code: string): code is LanguageCode {
-  return (SUPPORTED_LANGUAGES as readonly string[]).includes(code);
-}
-
 /** The writing direction of a language, for the document's dir attribute. */
 export function textDirection(code: string): 'rtl' | 'ltr' {
   return RIGHT_TO_LEFT.has(code) ? 'rtl' : 'ltr';

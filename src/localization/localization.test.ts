@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { memoryTextStorage as memoryPreferences } from '../../test/support/memory_text_storage';
 import { Localization } from './localization';
-import { memoryPreferences } from './preferences';
 import { parseTable } from './translation_table';
 
 const TABLE = 'key,en,de,ar\nSettings,Settings,Einstellungen,الإعدادات\nEmpty,Empty,,\n';

@@ -1,3 +1,5 @@
+import { localTextStorage } from '../platform/text_storage';
+
 /** The platform's preferences: small texts kept across launches (the remembered language). */
 export interface Preferences {
   get(key: string): string | null;
@@ -9,30 +11,8 @@ export interface Preferences {
  * reads as empty and forgets writes instead of stopping the app.
  */
 export const browserPreferences: Preferences = {
-  get(key) {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  },
+  get: (key) => localTextStorage.get(key),
   set(key, value) {
-    try {
-      localStorage.setItem(key, value);
-    } catch (error) {
-      console.warn(`The preference ${key} could not be kept`, error);
-    }
+    if (!localTextStorage.set(key, value)) console.warn(`The preference ${key} could not be kept`);
   },
 };
-
-/** Preferences held in memory only, for tests. */
-export function memoryPreferences(initial: Record<string, string> = {}): Preferences & {
-  values: Map<string, string>;
-} {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    get: (key) => values.get(key) ?? null,
-    set: (key, value) => void values.set(key, value),
-  };
-}

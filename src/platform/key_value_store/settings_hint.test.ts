@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import { memoryTextStorage } from '../../../test/support/memory_text_storage';
 import type { OwnerLink } from '../stores/owner_link';
 import { SharedSettings } from '../stores/settings_client';
 import type { SettingsCalls, SettingsEvent, SettingsOp } from '../stores/wire';
+import { localTextStorage } from '../text_storage';
 import {
   HintedSettings,
-  type HintStorage,
   holdEventsUntilSettled,
-  localHintStorage,
   readSettingsHint,
   SETTINGS_HINT_KEY,
   savedStateMirror,
@@ -44,16 +44,6 @@ class RecordingMap implements SettingsMap {
   whenSaved = vi.fn(async () => {});
 }
 
-function memoryStorage(initial: Record<string, string> = {}): HintStorage & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    get: (key) => values.get(key) ?? null,
-    set: (key, value) => void values.set(key, value),
-    remove: (key) => void values.delete(key),
-  };
-}
-
 /** What a launch does with its settings before its first page: counts it, looks for the introduction. */
 function launch(settings: SettingsMap): { opens: number; introduction: boolean } {
   const opens = settings.increment('app_opens');
@@ -79,13 +69,13 @@ describe('the copy of the settings', () => {
       ],
     ],
   ])('reads %s', (_, text, expected) => {
-    const storage = memoryStorage(text === null ? {} : { [SETTINGS_HINT_KEY]: text });
+    const storage = memoryTextStorage(text === null ? {} : { [SETTINGS_HINT_KEY]: text });
     const hint = readSettingsHint(storage);
     expect(hint && [...hint]).toEqual(expected);
   });
 
   it('is written whole, in the map order, and read back the same', () => {
-    const storage = memoryStorage();
+    const storage = memoryTextStorage();
     writeSettingsHint(
       storage,
       new Map<string, SettingValue>([
@@ -112,8 +102,8 @@ describe('the copy in localStorage', () => {
       removeItem: (key: string) => values.delete(key),
     });
     try {
-      writeSettingsHint(localHintStorage, new Map([['app_opens', 4]]));
-      expect(readSettingsHint(localHintStorage)).toBeUndefined();
+      writeSettingsHint(localTextStorage, new Map([['app_opens', 4]]));
+      expect(readSettingsHint(localTextStorage)).toBeUndefined();
     } finally {
       vi.unstubAllGlobals();
     }
@@ -334,7 +324,7 @@ describe('the copy written from saved state', () => {
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('waits for the saves of every change heard, and writes only the latest map', async () => {
-    const storage = memoryStorage();
+    const storage = memoryTextStorage();
     const page = saves();
     const mirror = savedStateMirror(storage, page.whenSaved);
     // The file's own map: nothing of the page's is unsaved, so it is written at once.

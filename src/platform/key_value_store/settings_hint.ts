@@ -3,6 +3,8 @@
  * without waiting for the settings file. The file stays the source of truth: the copy is only a
  * hint, and the page that used it is checked against the file as soon as the file is read.
  */
+
+import type { TextStorage } from '../text_storage';
 import {
   nextCount,
   type SettingChange,
@@ -10,41 +12,6 @@ import {
   type SettingValue,
   valueAfter,
 } from './settings_map';
-
-/** Synchronous text storage, as localStorage offers it. */
-export interface HintStorage {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-}
-
-/**
- * localStorage, where a copy that cannot be written is taken away rather than left behind stale:
- * a stale copy would cost every later launch a start again. Refused storage reads as empty.
- */
-export const localHintStorage: HintStorage = {
-  get(key) {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  },
-  set(key, value) {
-    try {
-      localStorage.setItem(key, value);
-    } catch {
-      localHintStorage.remove(key);
-    }
-  },
-  remove(key) {
-    try {
-      localStorage.removeItem(key);
-    } catch {
-      // Storage that refuses this refuses the reads too.
-    }
-  },
-};
 
 /** The storage key of the copy. */
 export const SETTINGS_HINT_KEY = 'settings_hint';
@@ -59,7 +26,7 @@ export function onlySettings(entries: Iterable<[string, unknown]>): Map<string, 
 }
 
 /** The copy last written, or undefined when there is none or it cannot be read as a JSON object. */
-export function readSettingsHint(storage: HintStorage): Map<string, SettingValue> | undefined {
+export function readSettingsHint(storage: TextStorage): Map<string, SettingValue> | undefined {
   const text = storage.get(SETTINGS_HINT_KEY);
   if (text === null) return undefined;
   try {
@@ -72,12 +39,12 @@ export function readSettingsHint(storage: HintStorage): Map<string, SettingValue
 }
 
 /** Takes the copy away: the next launch waits for the file. */
-export function clearSettingsHint(storage: HintStorage): void {
+export function clearSettingsHint(storage: TextStorage): void {
   storage.remove(SETTINGS_HINT_KEY);
 }
 
 /** Replaces the copy with these entries. */
-export function writeSettingsHint(storage: HintStorage, entries: Iterable<[string, SettingValue]>): void {
+export function writeSettingsHint(storage: TextStorage, entries: Iterable<[string, SettingValue]>): void {
   storage.set(SETTINGS_HINT_KEY, JSON.stringify(Object.fromEntries(entries)));
 }
 
@@ -88,7 +55,7 @@ export function writeSettingsHint(storage: HintStorage, entries: Iterable<[strin
  * change this page has made so far is saved, and only the latest one.
  */
 export function savedStateMirror(
-  storage: HintStorage,
+  storage: TextStorage,
   whenSaved: () => Promise<void>,
 ): (entries: Iterable<[string, SettingValue]>) => void {
   let latest: [string, SettingValue][] | null = null;
