@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AnswerStandIn } from '../../test/support/answer_stand_in';
 import {
   AnswerFormatError,
@@ -90,6 +90,11 @@ describe('postChat: redirects', () => {
   const other = new AnswerStandIn();
   beforeAll(() => other.start());
   afterAll(() => other.stop());
+  // A reply one case scripted and did not use must not answer the next.
+  beforeEach(() => {
+    server.reset();
+    other.reset();
+  });
 
   it("a redirect to another origin is a failed request: that origin's answer is not read", async () => {
     server.script({ status: 307, headers: { Location: `${other.origin}/v1/chat/completions` } });
@@ -102,6 +107,42 @@ describe('postChat: redirects', () => {
     const reply = await postChat(fetch, server.origin, 'k', 'q');
     expect(reply.status).toBe(200);
     expect(readAnswer(reply.body!)).toBe('Moved here.');
+  });
+
+  /**
+   * fetch in a page whose connect-src lists the service's origin alone, as the built app's does: a
+   * redirect to another origin is blocked, and the fetch fails as it does without a network.
+   */
+  const underPolicy: typeof fetch = async (input, init = {}) => {
+    const url = String(input);
+    const reply = await fetch(url, { ...init, redirect: 'manual' });
+    if (init.redirect === 'manual' || reply.status < 300 || reply.status >= 400) return reply;
+    await reply.body?.cancel();
+    const target = new URL(reply.headers.get('location') ?? '', url);
+    if (target.origin !== new URL(url).origin) throw new TypeError('Failed to fetch');
+    return fetch(target, init);
+  };
+
+  it("under the page's policy, a redirect to another origin is a failed request, not an error", async () => {
+    const away = { status: 307, headers: { Location: `${other.origin}/v1/chat/completions` } };
+    server.script(away, away);
+    other.script({ content: 'From elsewhere.' });
+    expect(await postChat(underPolicy, server.origin, 'k', 'q')).toEqual({ status: 0, body: undefined });
+    expect(other.received).toEqual([]);
+  });
+
+  it("under the page's policy, a redirect within the service's origin is still followed", async () => {
+    server.script({ status: 308, headers: { Location: '/v1/chat/completions' } }, { content: 'Moved here.' });
+    const reply = await postChat(underPolicy, server.origin, 'k', 'q');
+    expect(reply.status).toBe(200);
+    expect(readAnswer(reply.body!)).toBe('Moved here.');
+  });
+
+  it.each([
+    ['fetch', fetch],
+    ["fetch under the page's policy", underPolicy],
+  ])('with %s, a service that cannot be reached is still an error', async (_, fetchFn) => {
+    await expect(postChat(fetchFn, 'http://127.0.0.1:1', 'k', 'q')).rejects.toThrow(TypeError);
   });
 });
 

@@ -57,8 +57,9 @@ export interface OpenChatResponse {
 
 /**
  * Sends one question and gives back the reply with its body unread; a fresh request each time,
- * nothing kept. A reply that came from another origin by a redirect is a failed request (status 0,
- * as the platform reports a redirect it did not follow): the service is the one origin trusted.
+ * nothing kept. A reply that came from another origin by a redirect, or a redirect the page's
+ * policy would not let it follow, is a failed request (status 0, as the platform reports a redirect
+ * it did not follow): the service is the one origin trusted.
  */
 export async function openChat(
   fetchFn: typeof fetch,
@@ -67,7 +68,7 @@ export async function openChat(
   content: string,
   options: PostOptions = {},
 ): Promise<OpenChatResponse> {
-  const response = await fetchFn(origin + CHAT_COMPLETIONS_PATH, {
+  const response = await fetchUnlessRedirectedAway(fetchFn, origin + CHAT_COMPLETIONS_PATH, {
     method: 'POST',
     headers: chatRequestHeaders(key),
     // Sent as UTF-8 under the type set above. A text (unlike an array, whose buffer some fetches
@@ -76,6 +77,7 @@ export async function openChat(
     credentials: 'omit',
     signal: options.signal,
   });
+  if (response === null) return { status: 0, response: undefined };
   const status = response.redirected && !sameOrigin(response.url, origin) ? 0 : response.status;
   if (status !== 200) {
     // Any other status is not read; dropping the body frees the connection.
@@ -83,6 +85,30 @@ export async function openChat(
     return { status, response: undefined };
   }
   return { status, response };
+}
+
+/**
+ * The reply, or null for a redirect that could not be followed. A page's connect-src blocks a
+ * redirect to an origin it does not list, and fetch then fails just as it does without a network:
+ * the same request sent again without following redirects tells the two apart. Any other failure
+ * stays the error it was.
+ */
+async function fetchUnlessRedirectedAway(
+  fetchFn: typeof fetch,
+  url: string,
+  init: RequestInit,
+): Promise<Response | null> {
+  try {
+    return await fetchFn(url, init);
+  } catch (error) {
+    if (init.signal?.aborted) throw error;
+    const probe = await fetchFn(url, { ...init, redirect: 'manual' }).catch(() => null);
+    if (probe === null) throw error;
+    await probe.body?.cancel().catch(() => {});
+    // A browser shows a redirect it did not follow as an opaque one; Node gives its status.
+    if (probe.type === 'opaqueredirect' || (probe.status >= 300 && probe.status < 400)) return null;
+    throw error;
+  }
 }
 
 function sameOrigin(url: string, origin: string): boolean {

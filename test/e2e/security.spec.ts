@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, type Page, test } from '@playwright/test';
 import { policyOfPage } from '../../tools/vite/content_security_policy';
+import { translations } from './support/app_flows';
 import { installFakeSpeech } from './support/fake_speech';
 import { receivedRequests, resetHarness, scriptAnswers } from './support/harness';
 import { answerText, askByVoice, startAtHome } from './support/home_flow';
@@ -125,4 +126,36 @@ test('the app works under its policy, and a request to another origin is blocked
   await expect(answerText(page)).toHaveText('Still answered.');
   expect((await receivedRequests()).requests).toHaveLength(2);
   expect(reachedElsewhere).toEqual([]);
+});
+
+test('a redirect to another origin, which the policy blocks, is a failed request: the reserve, then the failure text', async ({
+  page,
+}) => {
+  await watchViolations(page);
+  const speech = await installFakeSpeech(page);
+  const away = { status: 307, headers: { Location: `${elsewhereOrigin}/v1/chat/completions` } };
+  // Each redirected request is asked a second time without following the redirect.
+  await scriptAnswers(away, away, { content: 'The reserve answers.' });
+  await startAtHome(page);
+  await askByVoice(page, speech, 'where did it go');
+  await expect(answerText(page)).toHaveText('The reserve answers.');
+
+  await scriptAnswers(away, away, away, away);
+  await askByVoice(page, speech, 'and now');
+  const t = translations('en');
+  const failure = `${t('Sorry, AI won`t be able to answer right now. Work is underway on the server.')} \n\n${t(
+    'Repeat the question in 1 minute',
+  )}`;
+  await expect.poll(() => answerText(page).evaluate((p) => p.textContent)).toBe(failure);
+
+  const keys = (await receivedRequests()).requests.map(
+    (r) => r.rawHeaders[r.rawHeaders.findIndex((h) => h.toLowerCase() === 'authorization') + 1],
+  );
+  const [main, reserve] = ['Bearer sk-test-main', 'Bearer sk-test-reserve'];
+  expect(keys).toEqual([main, main, reserve, main, main, reserve, reserve]);
+  expect(reachedElsewhere).toEqual([]);
+  // It was the policy that stopped the redirects (reported under the address that redirected).
+  const blocked = (await violations(page)).map((v) => v.directive);
+  expect(blocked.length).toBeGreaterThan(0);
+  expect(new Set(blocked)).toEqual(new Set(['connect-src']));
 });
