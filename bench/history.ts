@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
-import { DayGroups, groupByDay } from '../src/pages/custom/day_groups';
+import { DayGroups } from '../src/pages/custom/day_groups';
 import { LocalDateTime } from '../src/platform/local_date_time';
 import type { BoxEvent, BoxKey } from '../src/platform/record_store/types';
 import { CustomObject } from '../src/records/custom_object';
@@ -29,6 +29,7 @@ import { type FakeSpeech, installFakeSpeech } from '../test/e2e/support/fake_spe
 import { resetHarness, scriptAnswers } from '../test/e2e/support/harness';
 import { ANSWER_PORT, APP_PORT } from '../test/e2e/support/ports';
 import { boxFileBytes } from '../test/e2e/support/seed_box';
+import { groupByDay } from '../test/support/group_by_day';
 import { startHarness } from './harness_process';
 import { history, seedOrigin } from './seed_origin';
 import { median } from './store_rows';

@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { groupByDay } from '../../../test/support/group_by_day';
 import { LocalDateTime } from '../../platform/local_date_time';
 import type { BoxEvent, BoxKey } from '../../platform/record_store/types';
-import { DayGroups, groupByDay, type HistoryRow } from './day_groups';
+import { DayGroups, type HistoryRow } from './day_groups';
 import { ROW_ESTIMATES } from './row_heights';
 
 interface Dialogue {

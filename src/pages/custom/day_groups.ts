@@ -34,21 +34,6 @@ export interface DayGroup<T> {
   readonly records: readonly T[];
 }
 
-/**
- * Groups records by their local day: a group per date text, created where its first record is met,
- * each holding its records in the given order. This is the rule the history list follows.
- */
-export function groupByDay<T extends Dated>(records: readonly T[]): DayGroup<T>[] {
-  const byDay = new Map<string, T[]>();
-  for (const record of records) {
-    const day = record.date.formatDay();
-    const group = byDay.get(day);
-    if (group) group.push(record);
-    else byDay.set(day, [record]);
-  }
-  return [...byDay].map(([day, list]) => ({ day, records: list }));
-}
-
 /** One line of the flattened list: a day's header or one dialogue under it, with its record once known. */
 export type HistoryRow<T> =
   | { readonly kind: 'day'; readonly day: string }
@@ -111,7 +96,7 @@ const REBUILD_PER_MILLE = 50;
 /**
  * The day groups of a box, kept up to date change by change so that one saved or deleted dialogue
  * costs a few binary searches instead of a regrouping of the whole history. It always equals
- * `groupByDay` of the box's records, and it flattens into rows (a header per day, then that day's
+ * the records grouped by day (a group per date text, created where its first record is met), and it flattens into rows (a header per day, then that day's
  * dialogues) for a virtual list. It holds every key but only the records it was given: a long list
  * is grouped by the box's owner and the records of the rows in view are added as they arrive.
  *

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { groupByDay } from '../../../test/support/group_by_day';
 import { dialogueRegistry, dialogueStore } from '../../../test/support/record_store';
-import { groupByDay } from '../../pages/custom/day_groups';
 import { CustomObject } from '../../records/custom_object';
 import { dialogueListing } from '../../records/on_disk/dialogue_listing';
 import { memoryFileSystem } from '../files/memory_file_system';
