@@ -192,7 +192,7 @@ async function startUp(): Promise<void> {
   // 5. The record store; its boxes open later, on the user's action, and its code comes with the first.
   const records = new LazyRecords(async () => {
     const [{ SharedRecords }, { dialogueRegistry }] = await Promise.all([
-      import('./platform/stores/box/box_client'),
+      import('./platform/stores/box/shared_records'),
       import('./records/on_disk/dialogue_codecs'),
     ]);
     return new SharedRecords(links.records, dialogueRegistry());

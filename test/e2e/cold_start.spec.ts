@@ -17,7 +17,7 @@ import { writeOpfsFiles } from './support/seed_box';
 
 const en = translations('en');
 /** Chunks of the record store's client and codecs, as the build names them. */
-const RECORD_STORE_CHUNK = /\/(box_client|frame_codec)-[\w-]+\.js$/;
+const RECORD_STORE_CHUNK = /\/(shared_records|frame_codec)-[\w-]+\.js$/;
 
 /** Every request the page made, in order, with who asked for it. */
 function requests(page: Page): Promise<{ path: string; initiator: string }[]> {

@@ -37,7 +37,7 @@ describe('the build a launch loads', () => {
     expect(initial.some((id) => id.endsWith('src/main.tsx'))).toBe(true);
     expect(initial.some((id) => id.endsWith('src/pages/home/home.tsx'))).toBe(true);
     const later = initial.filter((id) =>
-      /record_store[\\/](frame_codec|stored_box|text_batch|key_index|box_events|box_opening|compaction|write_queue)|box_client|crc32|history_file|node_modules[\\/](firebase|@firebase)[\\/]/.test(
+      /record_store[\\/](frame_codec|frame_layout|stored_box|text_batch|key_index|box_events|box_opening|compaction|write_queue)|shared_records|crc32|history_file|node_modules[\\/](firebase|@firebase)[\\/]/.test(
         id,
       ),
     );

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dialogue, dialogueRegistry } from '../../../test/support/record_store';
 import type { CustomObject } from '../../records/custom_object';
 import { encodeRecordFrame } from '../record_store/frame_codec';
-import { SharedRecords } from './box/box_client';
+import { SharedRecords } from './box/shared_records';
 import { RecordStoreError } from './errors';
 import { OwnerLink, StoreReachability } from './owner_link';
 import {

@@ -5,7 +5,7 @@
 import { LocalDateTime } from '../../platform/local_date_time';
 import { ADAPTER_TYPE_OFFSET, getUint32, valueStart } from '../../platform/record_store/frame_layout';
 import { type FrameTag, NO_TAG } from '../../platform/record_store/stored_box';
-import type { HeldRecord, Listing } from '../../platform/stores/worker/day_list';
+import type { HeldRecord, Listing } from '../../platform/stores/worker/day_index';
 import { CustomObject } from '../custom_object';
 import { CustomObjectAdapter, readDate } from './custom_object_adapter';
 

@@ -11,7 +11,7 @@ import { crc32 } from '../../../src/platform/record_store/crc32';
 import { encodeRecordFrame } from '../../../src/platform/record_store/frame_codec';
 import type { RecordStore } from '../../../src/platform/record_store/record_store';
 import type { Box } from '../../../src/platform/record_store/types';
-import { SharedRecords } from '../../../src/platform/stores/box/box_client';
+import { SharedRecords } from '../../../src/platform/stores/box/shared_records';
 import { DOCUMENTS_FOLDER } from '../../../src/platform/stores/places';
 import { storeLinks } from '../../../src/platform/stores/stores';
 import { CustomObject } from '../../../src/records/custom_object';

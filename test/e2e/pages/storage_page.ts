@@ -9,7 +9,7 @@ import { LocalDateTime } from '../../../src/platform/local_date_time';
 import { RecordStore } from '../../../src/platform/record_store/record_store';
 import type { StoredBox } from '../../../src/platform/record_store/stored_box';
 import type { Box } from '../../../src/platform/record_store/types';
-import { SharedRecords } from '../../../src/platform/stores/box/box_client';
+import { SharedRecords } from '../../../src/platform/stores/box/shared_records';
 import { SharedSettings } from '../../../src/platform/stores/settings_client';
 import { storeLinks } from '../../../src/platform/stores/stores';
 import type { StoreBackend } from '../../../src/platform/stores/wire';

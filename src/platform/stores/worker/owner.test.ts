@@ -6,7 +6,7 @@ import { dialogueStore } from '../../../records/on_disk/dialogue_store';
 import { memoryFileSystem } from '../../files/memory_file_system';
 import { LocalDateTime } from '../../local_date_time';
 import { parseFrames } from '../../record_store/frame_codec';
-import { SharedRecords } from '../box/box_client';
+import { SharedRecords } from '../box/shared_records';
 import { OwnerLink, StoreReachability } from '../owner_link';
 import type { RecordsCalls, RecordsEvent, StoreStorage } from '../wire';
 import { dispatch, type Handlers, lead, type Service } from './owner';

@@ -13,7 +13,7 @@ import type { StoredBox } from '../../record_store/stored_box';
 import type { BoxKey } from '../../record_store/types';
 import { RecordStoreError } from '../errors';
 import { type BoxPoint, joinFrames, type RecordsCalls, type RecordsEvent } from '../wire';
-import { type Listing, listDays, plainListing, summaryFrames } from './day_list';
+import { type Listing, listDays, plainListing, summaryFrames } from './day_index';
 import { answersNothing, dispatch, type Handlers, type Service } from './owner';
 
 /** Records per piece of a summary read: a page decodes one piece per task. */

@@ -22,7 +22,7 @@ import {
   type ToOwner,
 } from '../wire';
 import { recordsService } from '../worker/records_service';
-import { SharedRecords } from './box_client';
+import { SharedRecords } from './shared_records';
 
 const registry = dialogueRegistry();
 const summarise = (value: unknown) =>
