@@ -235,7 +235,7 @@ function scanned(bytes: Uint8Array) {
 describe('scanHistoryFile', () => {
   // Frames of many sizes, some larger than a piece, so that frames straddle the pieces' ends.
   const sizes = [10, 300_000, 1_500_000, 20, 900_000, 2_500_000, 5, 700_000, 30];
-  const records = sizes.map((n, i) => at(`2026-03-01T10:00:0${i}.000`, `q${i}`, 'é'.repeat(n / 2) + 'x'));
+  const records = sizes.map((n, i) => at(`2026-03-01T10:00:0${i}.000`, `q${i}`, `${'é'.repeat(n / 2)}x`));
   const whole = runToEnd(
     encodeHistoryFile(
       records.map((_, i) => i),
