@@ -46,32 +46,35 @@ function loadFirstPages(): Promise<unknown> {
   return Promise.all([routeHome, onboardingsVariant[0]!].map((route) => loadPage(route)));
 }
 
-let firstPageShown = false;
-/** Set by start-up once the first page is being built: keeps it for the next launch's first paint. */
-let keepShownPage: () => void = () => {};
-/** Lets the stores' worker start; called once the first page is up, or when start-up needs it. */
-let startStores: () => void = () => {};
-const storesMayStart = new Promise<void>((resolve) => {
-  startStores = resolve;
-});
+/** What the first page's being shown sets going, once. */
+interface FirstPageShown {
+  /** Keeps the shown page for the next launch's first paint. */
+  keepShownPage: () => void;
+  /** Lets the stores' worker start. */
+  startStores: () => void;
+}
 
 /**
  * Marks the first page and only then starts the stores' worker, registers the service worker and
- * (while idle) makes the speech segmenters, so that none of it delays that page.
+ * (while idle) makes the speech segmenters, so that none of it delays that page. Answers what the
+ * router calls on every page shown; only the first counts.
  */
-function onPageShown(): void {
-  if (firstPageShown) return;
-  firstPageShown = true;
-  performance.mark(FIRST_PAGE_MARK);
-  keepShownPage();
-  startStores();
-  whenIdleAfterPaint(segmenterMakers());
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker.register(`${BASE}sw.js`, { scope: BASE }).catch(reportUncaught);
+function onFirstPageShown(then: FirstPageShown): () => void {
+  let shown = false;
+  return () => {
+    if (shown) return;
+    shown = true;
+    performance.mark(FIRST_PAGE_MARK);
+    then.keepShownPage();
+    then.startStores();
+    whenIdleAfterPaint(segmenterMakers());
+    if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+    const register = () => {
+      navigator.serviceWorker.register(`${BASE}sw.js`, { scope: BASE }).catch(reportUncaught);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 2000 });
+    else setTimeout(register, 500);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 2000 });
-  else setTimeout(register, 500);
 }
 
 /** Where the orientation request is refused (any browser tab), that answer is expected: no error. */
@@ -136,6 +139,14 @@ function keepHomeForNextLaunch(
 
 /** The start-up sequence; each step waits for the one before unless it says otherwise. */
 async function startUp(): Promise<void> {
+  // The stores' worker waits until the first page is up, or until start-up needs it sooner.
+  let startStores: () => void = () => {};
+  const storesMayStart = new Promise<void>((resolve) => {
+    startStores = resolve;
+  });
+  const firstPage: FirstPageShown = { keepShownPage: () => {}, startStores: () => startStores() };
+  const onPageShown = onFirstPageShown(firstPage);
+
   // 1. The UI binding: a module script runs once the document is parsed.
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element to start in');
@@ -218,7 +229,7 @@ async function startUp(): Promise<void> {
       const stack = new PageStack(browserHistory(BASE));
       const notices = new NoticeQueue();
       const settled = settings instanceof HintedSettings ? settings.settled : Promise.resolve(true);
-      keepShownPage = () =>
+      firstPage.keepShownPage = () =>
         keepHomeForNextLaunch(
           root,
           stack,
