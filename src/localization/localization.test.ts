@@ -3,6 +3,13 @@ import { memoryTextStorage as memoryPreferences } from '../../test/support/memor
 import { Localization } from './localization';
 import { parseTable } from './translation_table';
 
+/** Creates the layer and loads the chosen language's texts, as start-up does. */
+async function startLocalization(...args: Parameters<typeof Localization.create>): Promise<Localization> {
+  const localization = Localization.create(...args);
+  await localization.load();
+  return localization;
+}
+
 const TABLE = 'key,en,de,ar\nSettings,Settings,Einstellungen,الإعدادات\nEmpty,Empty,,\n';
 
 /** A source that gives the same table for every language and records which parts were read. */
@@ -15,9 +22,9 @@ function countingSource(text = TABLE) {
   return source;
 }
 
-describe('Localization.start', () => {
+describe('a language layer created and loaded', () => {
   it('opens in the remembered language over the device language', async () => {
-    const localization = await Localization.start(
+    const localization = await startLocalization(
       countingSource(),
       memoryPreferences({ locale: 'de' }),
       'ar-EG',
@@ -29,7 +36,7 @@ describe('Localization.start', () => {
   });
 
   it('carries the error text when the table has no column for the language', async () => {
-    const localization = await Localization.start(
+    const localization = await startLocalization(
       countingSource('key,en\nA,A\n'),
       memoryPreferences(),
       'de-DE',
@@ -42,7 +49,7 @@ describe('Localization.start', () => {
     const failing = async (): Promise<string> => {
       throw new Error('HTTP 404');
     };
-    const localization = await Localization.start(failing, memoryPreferences(), 'en');
+    const localization = await startLocalization(failing, memoryPreferences(), 'en');
     expect(localization.error).toBe('HTTP 404');
   });
 });
@@ -90,7 +97,7 @@ describe('Localization.create with a part already being read', () => {
       if (fail) throw new Error('HTTP 503');
       return TABLE;
     };
-    const localization = await Localization.start(source, memoryPreferences(), 'de');
+    const localization = await startLocalization(source, memoryPreferences(), 'de');
     expect(localization.error).toBe('HTTP 503');
     fail = false;
     await localization.load();
@@ -106,7 +113,7 @@ describe('Localization.changeLanguage', () => {
   it("reads the new language's part once, notifies, and remembers the language afterwards", async () => {
     const source = countingSource();
     const preferences = memoryPreferences();
-    const localization = await Localization.start(source, preferences, 'en-US');
+    const localization = await startLocalization(source, preferences, 'en-US');
     let rememberedAtNotify: string | undefined = 'unset';
     localization.addListener(() => {
       rememberedAtNotify = preferences.values.get('locale');
@@ -123,7 +130,7 @@ describe('Localization.changeLanguage', () => {
 
   it('changes nothing for the current language', async () => {
     const preferences = memoryPreferences();
-    const localization = await Localization.start(countingSource(), preferences, 'de');
+    const localization = await startLocalization(countingSource(), preferences, 'de');
     let notified = 0;
     localization.addListener(() => notified++);
     await localization.changeLanguage('de');
@@ -132,7 +139,7 @@ describe('Localization.changeLanguage', () => {
 
   it('shows the error for a language without a column and does not remember it', async () => {
     const preferences = memoryPreferences({ locale: 'de' });
-    const localization = await Localization.start(countingSource(), preferences, 'en');
+    const localization = await startLocalization(countingSource(), preferences, 'en');
     await localization.changeLanguage('ru');
     expect(localization.error).toContain('"ru"');
     expect(preferences.values.get('locale')).toBe('de');

@@ -59,17 +59,6 @@ export class Localization extends ChangeNotifier {
     return rows;
   }
 
-  /** Creates the layer and loads the chosen language's texts. */
-  static async start(
-    source: TableSource,
-    preferences: Preferences,
-    deviceLanguage: string | null | undefined,
-  ): Promise<Localization> {
-    const localization = Localization.create(source, preferences, deviceLanguage);
-    await localization.load();
-    return localization;
-  }
-
   /** The current language's text for an English key; the key itself when the table has no row. */
   readonly t = (key: string): string => lookup(this.texts, key);
 
