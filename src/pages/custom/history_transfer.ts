@@ -1,4 +1,5 @@
 import { LocalDateTime } from '../../platform/local_date_time';
+import { nextTask } from '../../platform/next_task';
 import type { Box } from '../../platform/record_store/types';
 import type { CustomObject } from '../../records/custom_object';
 import {
@@ -62,18 +63,6 @@ export type ExportOutcome =
 
 /** The two forms of an export. */
 export type ExportForm = 'box' | 'markdown';
-
-/** Gives the event loop a turn (a task, not a microtask), so that taps and paints get in between steps. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /** Runs a stepped piece of work, reporting each step and stopping at a cancel; null when cancelled. */
 async function drive<T>(
