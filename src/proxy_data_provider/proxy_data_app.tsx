@@ -22,7 +22,7 @@ import { tellWhenNothingIsKept } from './storage_notice';
 const OWNER_NOTICE_SECONDS = 6;
 
 /** What the start-up sequence prepared for the root views. */
-export interface Platform {
+export interface AppParts {
   /** The pages, dialogs and sheets, in step with the browser's history. */
   stack: PageStack;
   notices: NoticeQueue;
@@ -58,34 +58,34 @@ interface Session {
  * The root composition: counts the launch once per page load, then provides the shared objects.
  * The conversation controller is made the first time a page asks for it.
  */
-export function ProxyDataApp({ platform, session }: { platform: Platform; session: Session }) {
+export function ProxyDataApp({ parts, session }: { parts: AppParts; session: Session }) {
   const [shared] = useState<SharedObjects>(() => {
-    countLaunch(platform.settings);
+    countLaunch(parts.settings);
     let logic: Logic | undefined;
     return {
-      analytics: new AnalyticsLogic(platform.analyticsClient),
+      analytics: new AnalyticsLogic(parts.analyticsClient),
       proxyData: new ProxyDataProvider(),
       logic: () => {
-        logic ??= platform.createLogic();
+        logic ??= parts.createLogic();
         return logic;
       },
     };
   });
-  return <StartingApp platform={platform} session={session} shared={shared} />;
+  return <StartingApp parts={parts} session={session} shared={shared} />;
 }
 
 /**
  * The root application, white on black. Every build after a change of language makes a new router,
  * which starts again at its own initial location: home.
  */
-function StartingApp(props: { platform: Platform; session: Session; shared: SharedObjects }) {
-  const { platform, session, shared } = props;
-  const localization = useWatch(platform.localization);
+function StartingApp(props: { parts: AppParts; session: Session; shared: SharedObjects }) {
+  const { parts, session, shared } = props;
+  const localization = useWatch(parts.localization);
   const context = useMemo<BuildContext>(() => {
     const { stack } = session;
     const router = OrvaneRouter.router({
       stack,
-      store: platform.settings,
+      store: parts.settings,
       startLocation: session.takeStartLocation(),
     });
     return {
@@ -95,8 +95,8 @@ function StartingApp(props: { platform: Platform; session: Session; shared: Shar
       navigator: router.navigator,
       notices: session.notices,
       dialogs: { open: (options) => stack.openOverlay(options) },
-      settings: platform.settings,
-      records: platform.records,
+      settings: parts.settings,
+      records: parts.records,
       analytics: shared.analytics,
       proxyData: shared.proxyData,
       logic: shared.logic,
@@ -105,7 +105,7 @@ function StartingApp(props: { platform: Platform; session: Session; shared: Shar
   /** The pages that have said, in this launch, that nothing is kept. */
   const toldNothingKept = useRef(new Set<string>());
   useEffect(() => {
-    const reachability = platform.reachability;
+    const reachability = parts.reachability;
     if (!reachability) return;
     const stopTelling = tellWhenNothingIsKept(
       reachability,
@@ -125,7 +125,7 @@ function StartingApp(props: { platform: Platform; session: Session; shared: Shar
   }, [context]);
   return (
     <BuildContextValue.Provider value={context}>
-      <RouterView stack={session.stack} notices={session.notices} onPageShown={platform.onPageShown} />
+      <RouterView stack={session.stack} notices={session.notices} onPageShown={parts.onPageShown} />
       <DialogHostView stack={session.stack} />
     </BuildContextValue.Provider>
   );
@@ -136,11 +136,11 @@ function StartingApp(props: { platform: Platform; session: Session; shared: Shar
  * already holds this very page (painted ahead from the last launch's), its elements are taken over
  * as they are, with only the handlers attached.
  */
-export function renderApp(root: HTMLElement, platform: Platform, painted = false): void {
-  let startLocation = platform.startLocation;
+export function renderApp(root: HTMLElement, parts: AppParts, painted = false): void {
+  let startLocation = parts.startLocation;
   const session: Session = {
-    stack: platform.stack,
-    notices: platform.notices,
+    stack: parts.stack,
+    notices: parts.notices,
     takeStartLocation() {
       const taken = startLocation;
       startLocation = null;
@@ -148,8 +148,8 @@ export function renderApp(root: HTMLElement, platform: Platform, painted = false
     },
   };
   (painted ? hydrate : render)(
-    <LocalizationRoot localization={platform.localization}>
-      <ProxyDataApp platform={platform} session={session} />
+    <LocalizationRoot localization={parts.localization}>
+      <ProxyDataApp parts={parts} session={session} />
     </LocalizationRoot>,
     root,
   );
