@@ -2,7 +2,11 @@
  * Messages on a store's BroadcastChannel between the tabs' pages and the one worker that owns the
  * store's files (the holder of the store's Web Lock). Shared by both sides, whatever their lib.
  */
+import type { CallTable, OpOf, ReplyOf } from '../call_table';
 import { FileLockedError } from '../files/file_system';
+
+export type { CallTable, OpOf, ReplyOf };
+
 import { BoxFormatError, RecordStoreError } from './errors';
 
 /** The name of a store's Web Lock and of its channel. */
@@ -62,20 +66,6 @@ export interface WireStoreError {
   offset?: number;
   reason?: string;
 }
-
-/**
- * A table of calls between pages and an owner: each operation by name, with its arguments and its
- * reply. Both ends read the one table, so a reply needs no cast where it is used.
- */
-export type CallTable = Record<string, { args: object; reply: unknown }>;
-
-/** A call as it travels: the operation's name and its arguments; a union over the names in K. */
-export type OpOf<C extends CallTable, K extends keyof C = keyof C> = K extends keyof C
-  ? { op: K } & C[K]['args']
-  : never;
-
-/** What an operation answers. */
-export type ReplyOf<C extends CallTable, K extends keyof C> = C[K]['reply'];
 
 /** Operations on the record store; values travel as record frames in the box file's encoding. */
 export type RecordsCalls = {

@@ -1,3 +1,4 @@
+import type { OpOf } from '../../../src/platform/call_table';
 import {
   type FileHandle,
   type FileLock,
@@ -6,8 +7,8 @@ import {
 } from '../../../src/platform/files/file_system';
 import { peekOpfs } from '../../../src/platform/files/opfs_peek';
 import type {
-  HandleRequest,
-  Operation,
+  FileCalls,
+  ReplyOf,
   Request,
   Response,
   Result,
@@ -74,41 +75,41 @@ export function opfsFileSystem(): FileSystem {
     return created;
   }
 
-  function call(operation: Operation, transfer: Transferable[] = []): Promise<Result> {
+  function call<K extends keyof FileCalls>(
+    operation: OpOf<FileCalls, K>,
+    transfer: Transferable[] = [],
+  ): Promise<ReplyOf<FileCalls, K>> {
     return new Promise((resolve, reject) => {
       const id = nextId++;
-      waiting.set(id, { resolve, reject });
+      // The worker answers each operation as the table says: the bridge's one unchecked step.
+      waiting.set(id, { resolve: (value) => resolve(value as ReplyOf<FileCalls, K>), reject });
       const request: Request = { ...operation, id };
       started().postMessage(request, transfer);
     });
   }
 
-  function handleCall<T extends Result>(operation: HandleRequest, transfer?: Transferable[]): Promise<T> {
-    return call(operation, transfer) as Promise<T>;
-  }
-
   function fileHandle(handle: number): FileHandle {
     let closed = false;
     return {
-      size: () => handleCall<number>({ op: 'size', handle }),
+      size: () => call({ op: 'size', handle }),
       async read(offset, length) {
-        return new Uint8Array(await handleCall<ArrayBuffer>({ op: 'read', handle, offset, length }));
+        return new Uint8Array(await call({ op: 'read', handle, offset, length }));
       },
       async write(offset, data) {
         // The one copy: the caller keeps its bytes, and the copy's buffer moves to the worker.
         const owned = data.slice().buffer;
-        await handleCall({ op: 'write', handle, offset, data: owned }, [owned]);
+        await call({ op: 'write', handle, offset, data: owned }, [owned]);
       },
       async truncate(length) {
-        await handleCall({ op: 'truncate', handle, length });
+        await call({ op: 'truncate', handle, length });
       },
       async flush() {
-        await handleCall({ op: 'flush', handle });
+        await call({ op: 'flush', handle });
       },
       async close() {
         if (closed) return;
         closed = true;
-        await handleCall({ op: 'close', handle });
+        await call({ op: 'close', handle });
       },
     };
   }
@@ -120,10 +121,10 @@ export function opfsFileSystem(): FileSystem {
       await call({ op: 'makeDirectory', path });
     },
     async exists(path) {
-      return (await call({ op: 'exists', path })) as boolean;
+      return call({ op: 'exists', path });
     },
     async list(path) {
-      return (await call({ op: 'list', path })) as string[] | null;
+      return call({ op: 'list', path });
     },
     async remove(path) {
       await call({ op: 'remove', path });
@@ -132,11 +133,11 @@ export function opfsFileSystem(): FileSystem {
       await call({ op: 'rename', from, to });
     },
     async open(path) {
-      return fileHandle((await call({ op: 'open', path })) as number);
+      return fileHandle(await call({ op: 'open', path }));
     },
     peek: peekOpfs,
     async lock(path): Promise<FileLock> {
-      const handle = (await call({ op: 'lock', path })) as number;
+      const handle = await call({ op: 'lock', path });
       let held = true;
       return {
         async release() {

@@ -2,9 +2,11 @@
  * The OPFS file system for code that runs inside the worker itself: the same operations as the
  * bridge's, called directly, with no message in between.
  */
+
+import type { OpOf } from '../../call_table';
 import { type FileHandle, type FileLock, FileLockedError, type FileSystem } from '../file_system';
 import { perform, prepare, toWire } from './opfs_files';
-import type { Operation, Result } from './protocol';
+import type { FileCalls, ReplyOf } from './protocol';
 
 /** FileSystemHandle.move is not in TypeScript's lib yet. */
 const canMove = typeof FileSystemFileHandle !== 'undefined' && 'move' in FileSystemFileHandle.prototype;
@@ -19,10 +21,11 @@ export function directFileSystem(): FileSystem {
   prepare();
   let tail: Promise<unknown> = Promise.resolve();
 
-  function run(operation: Operation): Promise<Result> {
+  function run<K extends keyof FileCalls>(operation: OpOf<FileCalls, K>): Promise<ReplyOf<FileCalls, K>> {
     const next = tail.then(async () => {
       try {
-        return await perform(operation);
+        // perform answers each operation as the table says: its one unchecked step.
+        return (await perform(operation)) as ReplyOf<FileCalls, K>;
       } catch (error) {
         const wire = toWire(error);
         if (wire.name === 'FileLockedError') throw new FileLockedError(wire.path ?? '');
@@ -36,9 +39,9 @@ export function directFileSystem(): FileSystem {
   function fileHandle(handle: number): FileHandle {
     let closed = false;
     return {
-      size: async () => (await run({ op: 'size', handle })) as number,
+      size: () => run({ op: 'size', handle }),
       async read(offset, length) {
-        return new Uint8Array((await run({ op: 'read', handle, offset, length })) as ArrayBuffer);
+        return new Uint8Array(await run({ op: 'read', handle, offset, length }));
       },
       async write(offset, data) {
         const own =
@@ -67,10 +70,10 @@ export function directFileSystem(): FileSystem {
       await run({ op: 'makeDirectory', path });
     },
     async exists(path) {
-      return (await run({ op: 'exists', path })) as boolean;
+      return run({ op: 'exists', path });
     },
     // A listing touches no file and no handle, so it need not wait its turn behind other operations.
-    list: (path) => perform({ op: 'list', path }) as Promise<string[] | null>,
+    list: async (path) => (await perform({ op: 'list', path })) as ReplyOf<FileCalls, 'list'>,
     async remove(path) {
       await run({ op: 'remove', path });
     },
@@ -78,10 +81,10 @@ export function directFileSystem(): FileSystem {
       await run({ op: 'rename', from, to });
     },
     async open(path) {
-      return fileHandle((await run({ op: 'open', path })) as number);
+      return fileHandle(await run({ op: 'open', path }));
     },
     async lock(path): Promise<FileLock> {
-      const handle = (await run({ op: 'lock', path })) as number;
+      const handle = await run({ op: 'lock', path });
       let held = true;
       return {
         async release() {

@@ -1,30 +1,37 @@
 /**
- * Messages between the OPFS bridge on the main thread and its worker. Types only, so both sides
- * can import it whatever their lib. Paths are '/'-separated from the OPFS root.
+ * The OPFS file work's operations, as the stores' worker runs them directly and a page's bridge
+ * sends them to a worker of its own. Types only, so both sides can import it whatever their lib.
+ * Paths are '/'-separated from the OPFS root.
  */
+import type { OpOf, ReplyOf } from '../../call_table';
 
-/** Operations on paths. */
-export type PathRequest =
-  | { op: 'makeDirectory'; path: string }
-  | { op: 'exists'; path: string }
-  | { op: 'list'; path: string }
-  | { op: 'remove'; path: string }
-  | { op: 'rename'; from: string; to: string }
-  | { op: 'open'; path: string }
-  | { op: 'lock'; path: string };
+export type { ReplyOf };
+
+/** Every operation of the file work: its arguments and what it answers. */
+export type FileCalls = {
+  makeDirectory: { args: { path: string }; reply: undefined };
+  exists: { args: { path: string }; reply: boolean };
+  list: { args: { path: string }; reply: string[] | null };
+  remove: { args: { path: string }; reply: undefined };
+  rename: { args: { from: string; to: string }; reply: undefined };
+  /** Answers the handle given out. */
+  open: { args: { path: string }; reply: number };
+  lock: { args: { path: string }; reply: number };
+  size: { args: { handle: number }; reply: number };
+  /** Answers the bytes, in a buffer that is transferred. */
+  read: { args: { handle: number; offset: number; length: number }; reply: ArrayBuffer };
+  /** data is transferred, so the worker owns it. */
+  write: { args: { handle: number; offset: number; data: ArrayBuffer }; reply: undefined };
+  truncate: { args: { handle: number; length: number }; reply: undefined };
+  flush: { args: { handle: number }; reply: undefined };
+  close: { args: { handle: number }; reply: undefined };
+};
 
 /** Operations on a handle the worker gave out for open or lock. */
-export type HandleRequest =
-  | { op: 'size'; handle: number }
-  | { op: 'read'; handle: number; offset: number; length: number }
-  /** data is transferred, so the worker owns it. */
-  | { op: 'write'; handle: number; offset: number; data: ArrayBuffer }
-  | { op: 'truncate'; handle: number; length: number }
-  | { op: 'flush'; handle: number }
-  | { op: 'close'; handle: number };
+export type HandleRequest = OpOf<FileCalls, 'size' | 'read' | 'write' | 'truncate' | 'flush' | 'close'>;
 
 /** One call to the worker. */
-export type Operation = PathRequest | HandleRequest;
+export type Operation = OpOf<FileCalls>;
 
 /** A call as sent: the operation with the id its answer carries back. */
 export type Request = Operation & { id: number };
