@@ -14,7 +14,14 @@ import { Logic } from '../src/logic/logic_provider';
 import { LocalDateTime } from '../src/platform/local_date_time';
 import { localRemoteConfig } from '../src/platform/remote_config';
 import { AnswerStandIn } from '../test/support/answer_stand_in';
-import { FakeRecognizer, FakeSynthesizer, ManualTimers, MemoryRecords } from '../test/support/logic_fakes';
+import {
+  FakeRecognizer,
+  FakeSynthesizer,
+  FakeTurnSound,
+  FakeWakeLock,
+  ManualTimers,
+  MemoryRecords,
+} from '../test/support/logic_fakes';
 
 const CYCLES = 1000;
 const WARM_UP = 50;
@@ -59,6 +66,8 @@ const logic = new Logic({
   now: () => LocalDateTime.now(),
   showNotice: () => {},
   openPermissionDialog: () => {},
+  wakeLock: new FakeWakeLock(),
+  turnSound: new FakeTurnSound(),
 });
 let notifiedAt = 0;
 logic.addListener(() => {

@@ -35,7 +35,7 @@ import {
 } from '../test/e2e/support/harness';
 import { micButton, stopButton } from '../test/e2e/support/home_flow';
 import { ANSWER_ORIGIN, APP_PORT } from '../test/e2e/support/ports';
-import { voiceThenSilence } from '../test/e2e/support/sound';
+import { questionThenSilence } from '../test/e2e/support/sound';
 import { startHarness } from './harness_process';
 import { median } from './store_rows';
 import { nodeCycles } from './transcription_node';
@@ -51,7 +51,6 @@ const NODE_WARM_UP = 5;
 const NODE_RECORDING_BYTES = 40_000;
 /** Uploads timed per way of ending. */
 const UPLOADS = 30;
-const SOUND_MS = 3000;
 const here = dirname(fileURLToPath(import.meta.url));
 const english = translations('en');
 
@@ -269,7 +268,7 @@ const nodeUpload = stats(node.uploads).medianMs;
 
 // The browser opens the file as its microphone at launch, so it is written first.
 const soundFile = join(tmpdir(), `parlora-transcription-bench-${APP_PORT}.wav`);
-writeFileSync(soundFile, voiceThenSilence(SOUND_MS, 30_000));
+writeFileSync(soundFile, questionThenSilence(30).wav);
 const harness = await startHarness(`http://127.0.0.1:${APP_PORT}/`);
 let stop: BrowserCycles;
 let pause: BrowserCycles;

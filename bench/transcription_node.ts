@@ -12,7 +12,14 @@ import { localRemoteConfig } from '../src/platform/remote_config';
 import { RecordingRecognizer } from '../src/platform/speech/recording_recognizer';
 import { AnswerStandIn } from '../test/support/answer_stand_in';
 import { fakeMedia } from '../test/support/fake_media';
-import { FakeSynthesizer, ManualTimers, MemoryRecords } from '../test/support/logic_fakes';
+import {
+  FakeSynthesizer,
+  FakeTurnSound,
+  FakeWakeLock,
+  ManualTimers,
+  MemoryRecords,
+} from '../test/support/logic_fakes';
+import { caseSound, SPEECH_AT } from '../test/support/voice_fixtures';
 
 /** Milliseconds of each cycle, by leg. */
 export interface NodeCycles {
@@ -60,9 +67,11 @@ export async function nodeCycles(
   }) as typeof fetch;
 
   const remoteConfig = localRemoteConfig(`${server.origin}/remoteconfig.template.json`);
-  // Loud all along: the period ends by STOP, not by the pause rule.
+  // A question from its first word, over and over: the period ends by STOP, not by the pause rule.
+  const question = caseSound({ name: 'question', speech: 'en' }, SPEECH_AT + 2);
   const { media } = fakeMedia({
-    level: () => 0.1,
+    sound: { ...question, samples: question.samples.subarray(SPEECH_AT * question.rate) },
+    loop: true,
     now: () => performance.now(),
     recordingBytes: recordingBytes,
   });
@@ -93,6 +102,8 @@ export async function nodeCycles(
     now: () => LocalDateTime.now(),
     showNotice: () => {},
     openPermissionDialog: () => {},
+    wakeLock: new FakeWakeLock(),
+    turnSound: new FakeTurnSound(),
   });
 
   const ours: number[] = [];
@@ -103,8 +114,8 @@ export async function nodeCycles(
     server.scriptTranscriptions({ text: `what is question number ${i}`, delayMs: transcribeMs });
     server.script({ content: `Answer ${i}.` });
     await logic.startQuestionSTT('en');
-    // Long enough for a level reading to hear the sound.
-    await new Promise((r) => setTimeout(r, 60));
+    // Long enough for the voice detector to hear the question begin.
+    await new Promise((r) => setTimeout(r, 600));
     const endAt = performance.now();
     await logic.stopListeningSTT();
     if (logic.answer !== `Answer ${i}.`) throw new Error(`cycle ${i} did not end with its answer`);

@@ -20,7 +20,9 @@ import { RecordingRecognizer } from './platform/speech/recording_recognizer';
 import { sharedRecognizer } from './platform/speech/shared_recognizer';
 import { WebSpeechSynthesizer } from './platform/speech/synthesizer';
 import { VoiceRecognizer } from './platform/speech/voice_recognizer';
+import { webTurnSound } from './platform/turn_sound';
 import { reportUncaught } from './platform/uncaught';
+import { webScreenWakeLock } from './platform/wake_lock';
 
 /** The build's variables, as Vite gives them. */
 type Env = Record<string, unknown>;
@@ -101,6 +103,8 @@ export function createWebLogic(page: LogicSurroundings): Logic {
     showNotice: (text, seconds) => page.notices.show(text, seconds),
     openPermissionDialog: (requestAccess) =>
       openPermissionDialog({ t, dialogs: page.dialogs }, requestAccess),
+    wakeLock: webScreenWakeLock(),
+    turnSound: webTurnSound(),
   });
   return logic;
 }

@@ -2,21 +2,12 @@ import { mdiDotsHorizontalCircle, mdiFolder, mdiWaveform } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import { NoticeArea, type NoticeQueue } from '../alerts/notice_host';
+import { NoticeArea } from '../alerts/notice_host';
 import { useBuildContext } from '../app_context';
 import { Icon } from '../icon';
 import { DESTINATION_PATHS } from '../router/routes';
 import './base_scaffold.css';
-
-/** What a page's layer in the stack tells the frame inside it. */
-export interface PageLayer {
-  /** The layer is the page on screen; only that page's frame shows the notices. */
-  readonly isTop: boolean;
-  readonly notices: NoticeQueue;
-}
-
-/** Provided by the page stack's view around each page. */
-export const PageLayerContext = createContext<PageLayer | null>(null);
+import { PageLayerContext } from './page_layer';
 
 /** Set inside a frame, so a page that brings its own frame is not framed twice. */
 const InsideFrame = createContext(false);

@@ -11,15 +11,29 @@ export class AnswerFormatError extends Error {
   override readonly name = 'AnswerFormatError';
 }
 
+/** An earlier turn of a conversation: the question as it was sent, and its answer. */
+export interface ChatTurn {
+  readonly question: string;
+  readonly answer: string;
+}
+
 /**
  * The request body, byte for byte as the service is given it: members in this order, no white
  * space, and the numbers in their written forms (0.0 and 2000 are not what JSON.stringify writes
- * for every number, so the text is assembled around the one string that varies). A streamed
- * request is the same body with `"stream":true` as its last member.
+ * for every number, so the text is assembled around the strings that vary). A streamed request is
+ * the same body with `"stream":true` as its last member; a follow-up question has the earlier turns
+ * of its conversation before it, oldest first.
  */
-export function chatRequestBody(content: string, stream = false): string {
+export function chatRequestBody(content: string, stream = false, earlier: readonly ChatTurn[] = []): string {
+  const turns = earlier.map(
+    (turn) =>
+      `{"role":"user","content":${JSON.stringify(turn.question)}},` +
+      `{"role":"assistant","content":${JSON.stringify(turn.answer)}},`,
+  );
   return (
-    '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":' +
+    '{"model":"gpt-3.5-turbo","messages":[' +
+    turns.join('') +
+    '{"role":"user","content":' +
     JSON.stringify(content) +
     '}],"temperature":0.9,"max_tokens":2000,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.6' +
     (stream ? ',"stream":true}' : '}')
@@ -46,6 +60,8 @@ export interface PostOptions {
   signal?: AbortSignal | undefined;
   /** Ask for the answer as server-sent events. */
   stream?: boolean | undefined;
+  /** The conversation's earlier turns, sent before the question. */
+  earlier?: readonly ChatTurn[] | undefined;
 }
 
 /** A 200 reply whose body is still to be read: whole, or as a stream of events. */
@@ -73,7 +89,7 @@ export async function openChat(
     headers: chatRequestHeaders(key),
     // Sent as UTF-8 under the type set above. A text (unlike an array, whose buffer some fetches
     // give away on the first try) can be sent again when the service redirects within its origin.
-    body: chatRequestBody(content, options.stream),
+    body: chatRequestBody(content, options.stream, options.earlier),
     credentials: 'omit',
     signal: options.signal,
   });

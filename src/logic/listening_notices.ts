@@ -14,6 +14,7 @@ const NOTICES: Readonly<Record<string, string | 'permission' | undefined>> = {
   'language-not-supported':
     'Speech recognition does not support this language. Choose another one in the settings.',
   'audio-capture': 'No microphone was found. Check that one is connected and not in use by another app.',
+  'nothing-heard': 'Nothing was heard. Please try again.',
   'transcription-unavailable':
     'Speech recognition is not available here, and the answer service does not transcribe recordings',
   // Nothing was said, or the app ended the period itself.

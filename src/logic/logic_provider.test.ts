@@ -5,6 +5,8 @@ import {
   FakeRecognizer,
   FakeRemoteConfig,
   FakeSynthesizer,
+  FakeTurnSound,
+  FakeWakeLock,
   ManualTimers,
   MemoryRecords,
   settle,
@@ -13,11 +15,17 @@ import { dialogueStore, tempDirectory } from '../../test/support/record_store';
 import { openPermissionDialog } from '../alerts/permission_dialog';
 import type { DialogOptions } from '../app_context';
 import { LocalDateTime } from '../platform/local_date_time';
-import { RecognitionStartError } from '../platform/speech/recognizer';
-import { TranscriptionError } from '../platform/speech/recording_recognizer';
+import { NOTHING_HEARD, RecognitionStartError } from '../platform/speech/recognizer';
+import { NothingHeardError, TranscriptionError } from '../platform/speech/recording_recognizer';
 import { CustomObject } from '../records/custom_object';
-import { AnswerFormatError, KeyPoolError, randomBelow } from './answer_client';
-import { CANCELLED_REQUEST_LIMIT_MILLIS, Logic, type LogicPlatform } from './logic_provider';
+import { AnswerFormatError, chatRequestBody, KeyPoolError, randomBelow } from './answer_client';
+import {
+  CANCELLED_REQUEST_LIMIT_MILLIS,
+  HANDS_FREE_LISTENING,
+  LISTENING,
+  Logic,
+  type LogicPlatform,
+} from './logic_provider';
 
 const FAILURE_EN =
   'Sorry, AI won`t be able to answer right now. Work is underway on the server. \n\nRepeat the question in 1 minute';
@@ -69,6 +77,8 @@ function harness(given: Partial<LogicPlatform> = {}) {
   const records = new MemoryRecords();
   const timers = new ManualTimers();
   const http = new ControlledFetch();
+  const wakeLock = new FakeWakeLock();
+  const turnSound = new FakeTurnSound();
   const errors: unknown[] = [];
   const ui = { language: 'en' };
   const translate = (key: string) => (ui.language === 'ru' ? `ru:${key}` : key);
@@ -94,6 +104,8 @@ function harness(given: Partial<LogicPlatform> = {}) {
     random: randomBelow,
     showNotice: (content, seconds) => void page.notices.push({ content, seconds }),
     openPermissionDialog: (requestAccess) => openPermissionDialog({ t: translate, dialogs }, requestAccess),
+    wakeLock,
+    turnSound,
     ...given,
   });
   const watch = { notifications: 0, bothTrue: 0 };
@@ -101,7 +113,21 @@ function harness(given: Partial<LogicPlatform> = {}) {
     watch.notifications++;
     if (logic.isSTTRecording && logic.isWaitingAnswer) watch.bothTrue++;
   });
-  return { logic, recognizer, synthesizer, remoteConfig, records, timers, http, errors, ui, watch, page };
+  return {
+    logic,
+    recognizer,
+    synthesizer,
+    remoteConfig,
+    records,
+    timers,
+    http,
+    errors,
+    ui,
+    watch,
+    page,
+    wakeLock,
+    turnSound,
+  };
 }
 type Harness = ReturnType<typeof harness>;
 
@@ -823,10 +849,13 @@ describe('Logic against a chat-completions server on 127.0.0.1', () => {
         expect(answer.startsWith(text) && text.length >= (shown[i - 1]?.length ?? 0)).toBe(true);
       expect(h.logic.answer).toBe(answer);
       expect(h.synthesizer.spoken).toEqual([
-        'First sentence is here. ',
-        'Second one follows it. ',
-        'And the third ends it.',
+        'First sentence is here.',
+        ' Second one follows it.',
+        ' And the third ends it.',
       ]);
+      // Each sentence was given to speech as its full stop came, before the next word.
+      for (const sentence of ['First sentence is here.', 'First sentence is here. Second one follows it.'])
+        expect(seen.find((s) => s.answer === sentence)?.spoken).toBe(sentence.split('.').length - 1);
       // Speech began while most of the answer was still to come.
       const firstSpoken = seen.find((s) => s.spoken > 0)!;
       expect(firstSpoken.answer.length).toBeLessThan(answer.length / 2);
@@ -846,7 +875,7 @@ describe('Logic against a chat-completions server on 127.0.0.1', () => {
       const sent = await ask(h, 'Cut');
       expect(sent.map(streamedBody)).toEqual([true, true]);
       expect(seen.map((s) => s.answer)).toContain('One whole sentence. And then half');
-      expect(h.synthesizer.spoken).toEqual(['One whole sentence. ', 'And then half', 'Reserve answer.']);
+      expect(h.synthesizer.spoken).toEqual(['One whole sentence.', ' And then half', 'Reserve answer.']);
       expect(h.logic.answer).toBe('Reserve answer.');
       expect(h.records.box.records).toEqual([]);
       expect(h.errors).toEqual([]);
@@ -857,7 +886,7 @@ describe('Logic against a chat-completions server on 127.0.0.1', () => {
       server.script({ status: 500 }, { stream: streamOf('Reserve says this. And that.') });
       await ask(h, 'Reserve');
       expect(h.logic.answer).toBe('Reserve says this. And that.');
-      expect(h.synthesizer.spoken).toEqual(['Reserve says this. ', 'And that.']);
+      expect(h.synthesizer.spoken).toEqual(['Reserve says this.', ' And that.']);
       expect(h.records.box.records).toEqual([]);
       server.script({ status: 500 }, { stream: streamOf('Partial reserve'), cut: true });
       await ask(h, 'Reserve cut');
@@ -950,5 +979,219 @@ describe('Logic against a chat-completions server on 127.0.0.1', () => {
         temp.remove();
       }
     });
+  });
+});
+
+describe('Logic: a hands-free conversation', () => {
+  const server = new AnswerStandIn();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+
+  function conversing(values: Record<string, string> = {}) {
+    const h = harness({ fetch: (input, init) => fetch(input, init), answerOrigin: server.origin });
+    h.remoteConfig.values = { ...h.remoteConfig.values, ...values };
+    server.reset();
+    return h;
+  }
+  const bodies = () => server.received.map((r) => r.body.toString('utf8'));
+  const messages = (body: string) => JSON.parse(body).messages;
+  const ended = (h: Harness) => h.page.notices.filter((n) => n.content === 'Hands-free conversation ended');
+
+  /** Says a turn's words, lets its answer come, and speaks it to its end. */
+  async function turn(h: Harness, words: string, answer: string) {
+    server.script({ content: answer });
+    h.recognizer.emit(words, true);
+    await expect.poll(() => h.logic.answer).toBe(answer);
+    await settle();
+    h.synthesizer.finishSpeaking();
+    await settle();
+  }
+
+  it('three turns from one tap: listening again after each spoken answer, the earlier turns sent, three saved', async () => {
+    const h = conversing();
+    await h.logic.startHandsFree('en');
+    expect(h.logic.isHandsFree).toBe(true);
+    expect(h.wakeLock.held).toBe(true);
+    expect(stateOf(h.logic)).toBe('Listening');
+    expect(h.recognizer.settings).toEqual(HANDS_FREE_LISTENING);
+    expect(h.recognizer.settings!.firstWordsWithinMillis).toBe(8000);
+
+    await turn(h, 'how far is the moon', 'About 384,400 km.');
+    expect(h.turnSound.plays).toBe(1);
+    expect(stateOf(h.logic)).toBe('Listening');
+    await turn(h, 'and Mars', 'About 225 million km on average.');
+    expect(h.turnSound.plays).toBe(2);
+    await turn(h, 'and the sun', 'About 150 million km.');
+
+    const [first, second, third] = bodies();
+    // The conversation's first request is a single question's, byte for byte.
+    expect(first).toBe(chatRequestBody('how far is the moon.'));
+    expect(messages(second!)).toEqual([
+      { role: 'user', content: 'how far is the moon.' },
+      { role: 'assistant', content: 'About 384,400 km.' },
+      { role: 'user', content: 'and Mars.' },
+    ]);
+    expect(third).toBe(
+      chatRequestBody('and the sun.', false, [
+        { question: 'how far is the moon.', answer: 'About 384,400 km.' },
+        { question: 'and Mars.', answer: 'About 225 million km on average.' },
+      ]),
+    );
+    expect(h.records.box.records).toEqual([
+      new CustomObject(SAVED_AT, ['how far is the moon', 'About 384,400 km.']),
+      new CustomObject(SAVED_AT, ['and Mars', 'About 225 million km on average.']),
+      new CustomObject(SAVED_AT, ['and the sun', 'About 150 million km.']),
+    ]);
+    expect(h.recognizer.listens).toBe(4);
+    expect(h.errors).toEqual([]);
+  });
+
+  it('no listening while the answer is still spoken; a tap then stops the voice and listens at once', async () => {
+    const h = conversing();
+    await h.logic.startHandsFree('en');
+    server.script({ content: 'A long answer being read out.' });
+    h.recognizer.emit('tell me a story', true);
+    await expect.poll(() => h.logic.answer).toBe('A long answer being read out.');
+    await settle();
+    expect(h.recognizer.listens).toBe(1);
+    expect(h.turnSound.plays).toBe(0);
+    const stops = h.synthesizer.stops;
+    await h.logic.startQuestionSTT('en');
+    expect(h.synthesizer.stops).toBe(stops + 1);
+    expect(stateOf(h.logic)).toBe('Listening');
+    expect(h.recognizer.listens).toBe(2);
+    expect(h.recognizer.settings).toEqual(HANDS_FREE_LISTENING);
+    // The tap took the turn: no sound, no second listening when the voice's end comes.
+    await settle();
+    expect(h.turnSound.plays).toBe(0);
+    expect(h.recognizer.listens).toBe(2);
+    await turn(h, 'a shorter one', 'Short.');
+    expect(messages(bodies()[1]!)).toHaveLength(3);
+    expect(h.logic.isHandsFree).toBe(true);
+  });
+
+  it.each([
+    ['no words in the turn (the recogniser)', (h: Harness) => h.recognizer.hearNothing()],
+    ['no speech in the turn (the recording)', (h: Harness) => h.recognizer.fail(NOTHING_HEARD)],
+    ['the toggle again', (h: Harness) => h.logic.toggleHandsFree('en')],
+    ['leaving home', (h: Harness) => h.logic.endHandsFree()],
+  ])('%s ends it: Idle, told once, the screen let go, nothing sent', async (_name, end) => {
+    const h = conversing();
+    await h.logic.startHandsFree('en');
+    await end(h);
+    await settle();
+    expect(h.logic.isHandsFree).toBe(false);
+    expect(stateOf(h.logic)).toBe('Idle');
+    expect(ended(h)).toHaveLength(1);
+    expect(h.page.notices).toHaveLength(1);
+    expect(h.wakeLock.held).toBe(false);
+    expect(server.received).toEqual([]);
+    expect(h.recognizer.listens).toBe(1);
+  });
+
+  it('the failure text ends it once spoken: no more listening', async () => {
+    const h = conversing();
+    await h.logic.startHandsFree('en');
+    server.script({ status: 500 }, { status: 503 });
+    h.recognizer.emit('anything', true);
+    await expect.poll(() => h.logic.answer).toBe(FAILURE_EN);
+    await settle();
+    expect(h.logic.isHandsFree).toBe(false);
+    expect(ended(h)).toHaveLength(1);
+    h.synthesizer.finishSpeaking();
+    await settle();
+    expect(h.recognizer.listens).toBe(1);
+    expect(h.turnSound.plays).toBe(0);
+  });
+
+  it('the cancel control ends it too; a question tapped after it is a single one again', async () => {
+    const h = conversing();
+    await h.logic.startHandsFree('en');
+    await turn(h, 'how far is the moon', 'Far.');
+    h.logic.clearAnswer();
+    expect(h.logic.isHandsFree).toBe(false);
+    await h.logic.startQuestionSTT('en');
+    expect(h.recognizer.settings).toEqual(LISTENING);
+    server.script({ content: 'Alone.' });
+    h.recognizer.emit('a question alone', true);
+    await expect.poll(() => h.logic.answer).toBe('Alone.');
+    expect(bodies().at(-1)).toBe(chatRequestBody('a question alone.'));
+  });
+
+  it('turned on while a question is being listened to: that question is its first turn', async () => {
+    const h = conversing();
+    await h.logic.startQuestionSTT('en');
+    await h.logic.startHandsFree('en');
+    expect(h.recognizer.listens).toBe(1);
+    await turn(h, 'first', 'One.');
+    expect(h.recognizer.listens).toBe(2);
+    expect(h.logic.isHandsFree).toBe(true);
+  });
+
+  it('streamed: the earlier turns go with "stream":true; a turn cut off by a tap is never shown late', async () => {
+    const h = conversing({ answer_stream: 'true' });
+    await h.logic.startHandsFree('en');
+    server.script({ stream: streamOf('Streamed first answer.') });
+    h.recognizer.emit('first', true);
+    await expect.poll(() => h.logic.answer).toBe('Streamed first answer.');
+    await settle();
+    h.synthesizer.finishSpeaking();
+    await settle();
+    expect(h.recognizer.listens).toBe(2);
+
+    // The second answer streams slowly; a tap after its first sentence takes the next turn.
+    const long = 'It begins here. Then it goes on for a while. And on.';
+    server.script({ stream: streamOf(long), intervalMs: 30 });
+    const tap: { done?: Promise<void> } = {};
+    h.logic.addListener(() => {
+      if (!tap.done && h.logic.answer === 'It begins here.') tap.done = h.logic.startQuestionSTT('en');
+    });
+    h.recognizer.emit('second', true);
+    await expect.poll(() => tap.done !== undefined).toBe(true);
+    await tap.done;
+    await expect.poll(() => h.records.box.records.length, { timeout: 3000 }).toBe(2);
+    // Saved whole, kept for the next request, but neither shown nor spoken over the new turn.
+    expect(h.logic.answer).toBe('');
+    expect(h.synthesizer.spoken).toEqual(['Streamed first answer.', 'It begins here.']);
+
+    server.script({ stream: streamOf('Third.') });
+    h.recognizer.emit('third', true);
+    await expect.poll(() => h.logic.answer).toBe('Third.');
+    const bodiesSent = bodies();
+    expect(bodiesSent[0]).toBe(chatRequestBody('first.', true));
+    expect(bodiesSent[2]).toBe(
+      chatRequestBody('third.', true, [
+        { question: 'first.', answer: 'Streamed first answer.' },
+        { question: 'second.', answer: long },
+      ]),
+    );
+  });
+});
+
+describe('Logic: listening that hears nothing, outside a conversation', () => {
+  it('the recogniser: the question waits on in Listening for STOP', async () => {
+    const h = harness();
+    await h.logic.startQuestionSTT('en');
+    h.recognizer.hearNothing();
+    expect(stateOf(h.logic)).toBe('Listening');
+    expect(h.page.notices).toEqual([]);
+  });
+
+  it('a recording without speech: Idle, and told that nothing was heard', async () => {
+    const h = harness();
+    await h.logic.startQuestionSTT('en');
+    h.recognizer.fail(NOTHING_HEARD);
+    expect(stateOf(h.logic)).toBe('Idle');
+    expect(h.page.notices).toEqual([{ content: 'Nothing was heard. Please try again.', seconds: 4 }]);
+  });
+
+  it('STOP on a recording without speech: nothing asked, Idle, told', async () => {
+    const h = harness();
+    await h.logic.startQuestionSTT('en');
+    h.recognizer.later = Promise.reject(new NothingHeardError());
+    await h.logic.stopListeningSTT();
+    expect(stateOf(h.logic)).toBe('Idle');
+    expect(h.http.calls).toEqual([]);
+    expect(h.page.notices.map((n) => n.content)).toEqual(['Nothing was heard. Please try again.']);
   });
 });

@@ -3,17 +3,22 @@ import type { LocalDateTime } from '../platform/local_date_time';
 import type { Box, OpenBoxOptions } from '../platform/record_store/types';
 import type { RemoteConfig, RemoteConfigSettings } from '../platform/remote_config';
 import {
+  type ListenSettings,
+  NOTHING_HEARD,
   type RecognitionResult,
   RecognitionStartError,
   type SpeechRecognizer,
 } from '../platform/speech/recognizer';
-import { TranscriptionError } from '../platform/speech/recording_recognizer';
-import { wholeSentencesLength } from '../platform/speech/speech_chunks';
+import { NothingHeardError, TranscriptionError } from '../platform/speech/recording_recognizer';
+import { endedSentencesLength } from '../platform/speech/speech_chunks';
 import type { SpeechSynthesizer } from '../platform/speech/synthesizer';
+import type { TurnSound } from '../platform/turn_sound';
+import type { ScreenWakeLock } from '../platform/wake_lock';
 import { CustomObject } from '../records/custom_object';
 import { DIALOGUE_BOX } from '../records/dialogue_box';
-import { drawKey, failureText, openChat, readAnswer } from './answer_client';
+import { type ChatTurn, drawKey, failureText, openChat, readAnswer } from './answer_client';
 import { isEventStream, readAnswerStream } from './answer_stream';
+import { Conversation } from './conversation';
 import { listeningNotice } from './listening_notices';
 
 /** The record store as the controller uses it: one holder per save. */
@@ -45,6 +50,10 @@ export interface LogicPlatform {
   showNotice: (text: string, seconds: number) => void;
   /** Opens the microphone permission dialog; its button asks again through requestAccess. */
   openPermissionDialog: (requestAccess: () => Promise<boolean>) => void;
+  /** Keeps the screen on through a hands-free conversation. */
+  wakeLock: ScreenWakeLock;
+  /** Marks each hands-free turn before listening starts again. */
+  turnSound: TurnSound;
 }
 
 /** Fetch settings applied before every fetch of the key pools. */
@@ -55,6 +64,15 @@ export const FETCH_SETTINGS: RemoteConfigSettings = {
 
 /** Listening settings of every question. */
 export const LISTENING = { pauseForMillis: 2000, listenForMillis: 20_000, partialResults: true } as const;
+
+/**
+ * Listening settings of a hands-free turn: a question's, with time to begin, since nobody tapped.
+ * A turn that hears no words in it ends the conversation.
+ */
+export const HANDS_FREE_LISTENING: ListenSettings = { ...LISTENING, firstWordsWithinMillis: 8000 };
+
+/** The notice that a hands-free conversation is over. */
+export const HANDS_FREE_ENDED = 'Hands-free conversation ended';
 
 /** How long after an answer is shown its typing marker catches up. */
 const TYPED_DELAY_MILLIS = 1000;
@@ -82,12 +100,16 @@ interface OpenRequest {
   readonly abort: AbortController;
   /** The question was cancelled (or a new one begun): its answer, if it comes, comes late. */
   cancelled: boolean;
+  /** Cut off by the next turn of a conversation: a late answer is kept, never shown or spoken. */
+  unseen: boolean;
 }
 
 /** An answer read: its text, and whether it was typed and spoken as it came (a live stream). */
 interface Answer {
   readonly text: string;
   readonly live: boolean;
+  /** Its turn was cut off by the next one: kept and saved, not shown. */
+  readonly unseen?: boolean;
 }
 
 /** How long a notice about listening stays, in seconds. */
@@ -118,6 +140,7 @@ export class Logic extends ChangeNotifier {
   /** The answer whose typing animation has run. */
   typedAnswer: string;
   readonly #platform: LogicPlatform;
+  #conversation: Conversation | undefined;
   /** Set while startQuestionSTT waits, so a second tap does not start a second period. */
   #starting = false;
   readonly #open = new Set<OpenRequest>();
@@ -134,17 +157,31 @@ export class Logic extends ChangeNotifier {
     this.typedAnswer = '0';
   }
 
+  /** True while a hands-free conversation runs: listening again after each answer. */
+  get isHandsFree(): boolean {
+    return this.#conversation !== undefined;
+  }
+
   /** Sets whether the recogniser is listening, and notifies. */
   funcIsSTTRecording(value: boolean): void {
     this.isSTTRecording = value;
     this.notifyListeners();
   }
 
-  /** Empties the answer, stops the speech and leaves Waiting; a request under way goes on. */
+  /**
+   * Empties the answer, stops the speech and leaves Waiting; a request under way goes on. The cancel
+   * control: a hands-free conversation ends with it.
+   */
   clearAnswer(): void {
+    this.endHandsFree();
+    this.#clear();
+  }
+
+  #clear(): void {
     for (const request of this.#open) {
       if (request.cancelled) continue;
       request.cancelled = true;
+      request.unseen = this.isHandsFree;
       this.#platform.setTimeout(
         () => request.abort.abort(new RequestDropped()),
         CANCELLED_REQUEST_LIMIT_MILLIS,
@@ -162,34 +199,94 @@ export class Logic extends ChangeNotifier {
    * first wait.
    */
   async startQuestionSTT(language: string): Promise<void> {
-    if (this.#starting) return;
+    // In a conversation a tap cuts the answer short and takes the next turn at once.
+    await this.#listen(language, this.#conversation, true);
+  }
+
+  /**
+   * Starts a hands-free conversation in the language given: listening begins at once, and after
+   * each answer has been spoken it begins again by itself. Call it from the toggle's tap.
+   */
+  async startHandsFree(language: string): Promise<void> {
+    if (this.#conversation) return;
+    this.#platform.turnSound.unlock();
+    const conversation = new Conversation(language);
+    this.#conversation = conversation;
+    this.#platform.wakeLock.hold();
+    this.notifyListeners();
+    // A question being listened to already is the conversation's first turn.
+    if (this.isSTTRecording) conversation.begin();
+    else if (!(await this.#listen(language, conversation, true))) this.endHandsFree(true);
+  }
+
+  /**
+   * Ends the hands-free conversation, if one runs, saying so unless `quietly`: listening that is
+   * under way is dropped unsent; an answer on its way is still shown and spoken.
+   */
+  endHandsFree(quietly = false): void {
+    if (!this.#conversation) return;
+    this.#conversation = undefined;
+    this.#platform.wakeLock.release();
+    if (this.isSTTRecording) {
+      this.recognizer.cancel();
+      this.isSTTRecording = false;
+    }
+    if (!quietly) this.#notify(HANDS_FREE_ENDED);
+    this.notifyListeners();
+  }
+
+  /** The toggle: starts a conversation, or ends the one that runs. */
+  toggleHandsFree(language: string): Promise<void> {
+    if (this.#conversation) {
+      this.endHandsFree();
+      return Promise.resolve();
+    }
+    return this.startHandsFree(language);
+  }
+
+  /**
+   * Clears the answer and starts a listening period: a question's, or the next turn of a
+   * conversation. True once listening has started. `tapped`: called inside a tap.
+   */
+  async #listen(language: string, conversation: Conversation | undefined, tapped: boolean): Promise<boolean> {
+    if (this.#starting) return false;
     this.#starting = true;
     try {
-      this.clearAnswer();
+      this.#clear();
       // Inside the tap and before any wait, so that Safari on iOS reads an answer that comes later.
-      this.synthesizer.unlock();
+      if (tapped) this.synthesizer.unlock();
       if (!this.recognizer.isAvailable) {
         this.#notify('Speech recognition is not available in this browser');
-        return;
+        return false;
       }
       await this.recognizer.initialise();
       if (!(await this.recognizer.hasPermission())) {
         this.#schedulePermissionDialog();
-        return;
+        return false;
       }
+      if (conversation && conversation !== this.#conversation) return false;
+      conversation?.begin();
       await this.recognizer.listen(
         language,
         (result) => void this.onSTTResult(result),
-        LISTENING,
+        conversation ? HANDS_FREE_LISTENING : LISTENING,
         (code) => this.#tellListeningFailed(code),
+        () => this.#nothingHeard(),
       );
       this.funcIsSTTRecording(true);
+      return true;
     } catch (error) {
       if (error instanceof RecognitionStartError) this.#tellListeningFailed(error.code);
       this.#platform.reportError(error);
+      return false;
     } finally {
       this.#starting = false;
     }
+  }
+
+  /** A period ended without words: a question waits on for STOP, a conversation ends. */
+  #nothingHeard(): void {
+    this.endHandsFree();
   }
 
   /** Takes one recognition result: the words become the question; a final one sends it. */
@@ -204,6 +301,7 @@ export class Logic extends ChangeNotifier {
    */
   async stopListeningSTT(): Promise<void> {
     if (!this.isSTTRecording) return;
+    const conversation = this.#conversation;
     this.funcIsSTTRecording(false);
     this.isWaitingAnswer = true;
     try {
@@ -214,7 +312,31 @@ export class Logic extends ChangeNotifier {
     } catch (error) {
       // The controller stays Waiting; the cancel control is the way out.
       if (!(error instanceof RequestDropped)) this.#platform.reportError(error);
+      return;
+    } finally {
+      if (conversation?.failed && conversation === this.#conversation) this.endHandsFree();
     }
+    if (conversation) void this.#nextTurn(conversation);
+  }
+
+  /**
+   * After an answer in a conversation: once it has been spoken to its end, the turn's sound, then
+   * listening again. A tap that took the next turn meanwhile, or the end of the conversation,
+   * leaves it there.
+   */
+  async #nextTurn(conversation: Conversation): Promise<void> {
+    const turn = conversation.turn;
+    const overtaken = () =>
+      conversation !== this.#conversation ||
+      conversation.turn !== turn ||
+      this.isSTTRecording ||
+      this.#starting;
+    if (!conversation.answered) return;
+    await this.synthesizer.whenQuiet();
+    if (overtaken()) return;
+    await this.#platform.turnSound.play();
+    if (overtaken()) return;
+    await this.#listen(conversation.language, conversation, false);
   }
 
   /** Shows a text as the answer and speaks it; resolves once the engine has taken it. */
@@ -243,11 +365,14 @@ export class Logic extends ChangeNotifier {
     // renders the change just notified.
     const config = this.#cachedConfig() ?? (await this.setupRemoteConfig());
     const key = drawKey(config.getString('keys'), 'keys', this.#platform.random);
-    const answer = await this.#request(key, `${question}.`, streamed(config));
+    const conversation = this.#conversation;
+    const content = `${question}.`;
+    const answer = await this.#request(key, content, streamed(config), conversation?.earlier());
     if (!answer) {
       await this.generateResponseReserv(question);
       return;
     }
+    conversation?.add(content, answer.text);
     this.#show(answer);
     await this.#save(question, answer.text);
     this.notifyListeners();
@@ -260,7 +385,10 @@ export class Logic extends ChangeNotifier {
   async generateResponseReserv(question: string): Promise<void> {
     const config = this.#cachedConfig() ?? (await this.setupRemoteConfig());
     const key = drawKey(config.getString('keys_reserv'), 'keys_reserv', this.#platform.random);
-    const answer = await this.#request(key, question, streamed(config));
+    const conversation = this.#conversation;
+    const answer = await this.#request(key, question, streamed(config), conversation?.earlier());
+    if (answer) conversation?.add(question, answer.text);
+    else if (conversation) conversation.failed = true;
     this.#show(answer ?? { text: failureText(this.#platform.translate), live: false });
     this.notifyListeners();
   }
@@ -273,6 +401,7 @@ export class Logic extends ChangeNotifier {
 
   /** Shows an answer read whole; a live one is on show already and only its typing marker follows. */
   #show(answer: Answer): void {
+    if (answer.unseen) return;
     if (!answer.live) {
       void this.speakSTT(answer.text);
       return;
@@ -286,20 +415,28 @@ export class Logic extends ChangeNotifier {
    * Sends one request and reads its answer: undefined when it failed by status, by a redirect away
    * from the service or by a stream cut off half-way. Rejects on errors.
    */
-  async #request(key: string, content: string, stream: boolean): Promise<Answer | undefined> {
-    const request: OpenRequest = { abort: new AbortController(), cancelled: false };
+  async #request(
+    key: string,
+    content: string,
+    stream: boolean,
+    earlier: readonly ChatTurn[] = [],
+  ): Promise<Answer | undefined> {
+    const request: OpenRequest = { abort: new AbortController(), cancelled: false, unseen: false };
     this.#open.add(request);
     try {
       const { response } = await openChat(this.#platform.fetch, this.#platform.answerOrigin, key, content, {
         signal: request.abort.signal,
         stream,
+        earlier,
       });
       if (!response) return undefined;
       // A service that ignores the stream member answers whole, which reads as it always did.
       if (!stream || !isEventStream(response) || !response.body) {
-        return { text: readAnswer(new Uint8Array(await response.arrayBuffer())), live: false };
+        const text = readAnswer(new Uint8Array(await response.arrayBuffer()));
+        return { text, live: false, unseen: request.unseen };
       }
-      return await this.#readStream(response.body, request);
+      const answer = await this.#readStream(response.body, request);
+      return answer && { ...answer, unseen: request.unseen };
     } finally {
       this.#open.delete(request);
     }
@@ -326,7 +463,7 @@ export class Logic extends ChangeNotifier {
         if (!live()) return;
         this.answer = text;
         this.isWaitingAnswer = false;
-        speakUpTo(spoken + wholeSentencesLength(text.slice(spoken)));
+        speakUpTo(spoken + endedSentencesLength(text.slice(spoken)));
         this.notifyListeners();
       },
       request.abort.signal,
@@ -348,8 +485,15 @@ export class Logic extends ChangeNotifier {
       this.question = await later;
       return true;
     } catch (error) {
+      if (error instanceof NothingHeardError) {
+        this.isWaitingAnswer = false;
+        this.#tellListeningFailed(NOTHING_HEARD);
+        this.notifyListeners();
+        return false;
+      }
       if (!(error instanceof TranscriptionError)) throw error;
       if (error.code === 'transcription-failed') {
+        if (this.#conversation) this.#conversation.failed = true;
         void this.speakSTT(failureText(this.#platform.translate));
       } else {
         this.isWaitingAnswer = false;
@@ -360,12 +504,14 @@ export class Logic extends ChangeNotifier {
     }
   }
 
-  /** A period that ended on an error: Idle again, and the user is told why. */
+  /** A period that ended on an error: Idle again, and the user is told why; a conversation ends. */
   #tellListeningFailed(code: string): void {
     if (this.isSTTRecording) this.funcIsSTTRecording(false);
     const notice = listeningNotice(code);
     if (notice === 'permission') this.#schedulePermissionDialog();
-    else if (notice !== undefined) this.#notify(notice);
+    // In a conversation a turn without speech is its end, and the end is what is told.
+    else if (notice !== undefined && !(this.#conversation && code === NOTHING_HEARD)) this.#notify(notice);
+    this.endHandsFree();
   }
 
   /** A notice by its translation key, in the interface language of the moment. */

@@ -1,7 +1,8 @@
 import type { ComponentChild, ComponentType } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { NoticeQueue } from '../alerts/notice_host';
-import { BaseScaffold, PageLayerContext } from '../base_scaffold/base_scaffold';
+import { BaseScaffold } from '../base_scaffold/base_scaffold';
+import { PageLayerContext } from '../base_scaffold/page_layer';
 import { useWatch } from '../platform/watch';
 import type { PageEntry, PageStack, RouteEntry } from './page_stack';
 import { PageTitleContext, PageTitleHolder } from './page_title';

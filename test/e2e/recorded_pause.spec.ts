@@ -1,15 +1,15 @@
 /**
- * Recorded speech from a sound file played as the microphone: three seconds of a voice-like
- * warble, then silence. Listening ends by the pause rule about two seconds after the sound stops,
- * which lets these tests run the transcription's key fallbacks and failures without waiting for
- * STOP. Chromium plays the file from its start for every stream it opens.
+ * Recorded speech from a sound file played as the microphone: a spoken question a second in, then
+ * silence. Listening ends by the pause rule about two seconds after the words stop, which lets these
+ * tests run the transcription's key fallbacks and failures without waiting for STOP. Chromium plays
+ * the file from its start for every stream it opens.
  */
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { translations } from './support/app_flows';
-import { chromiumPath, QUIET_CHROMIUM_ARGS } from './support/chromium';
+import { chromiumPath } from './support/chromium';
 import { installFakeSpeech } from './support/fake_speech';
 import {
   bodyText,
@@ -21,23 +21,18 @@ import {
 } from './support/harness';
 import { answerText, cancelButton, micButton, startAtHome, stopButton } from './support/home_flow';
 import { APP_PORT } from './support/ports';
-import { voiceThenSilence } from './support/sound';
+import { microphoneFileArgs, questionThenSilence } from './support/sound';
 
-const SOUND_MS = 3000;
+const { wav, speechEndsMs: SOUND_MS } = questionThenSilence(30);
 
 // The browser starts with this file as its microphone, so it is written before the browser launches.
 const soundFile = join(tmpdir(), `parlora-voice-${APP_PORT}.wav`);
-writeFileSync(soundFile, voiceThenSilence(SOUND_MS, 30_000));
+writeFileSync(soundFile, wav);
 
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: [
-      ...QUIET_CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${soundFile}%noloop`,
-    ],
+    args: microphoneFileArgs(soundFile),
   },
 });
 
@@ -54,13 +49,13 @@ async function startRecording(page: import('@playwright/test').Page) {
   return speech;
 }
 
-test('a sound that stops after 3 s: listening ends about 2 s later, without STOP', async ({ page }) => {
+test('a question that ends: listening ends about 2 s after its words, without STOP', async ({ page }) => {
   await scriptTranscriptions({ text: 'is it going to rain today', delayMs: 500 });
   await startRecording(page);
   const listeningAt = Date.now();
   await expect(cancelButton(page)).toBeVisible({ timeout: 9_000 });
   const endedAfter = Date.now() - listeningAt;
-  // 3 s of sound and the 2 s pause; the listening display shows a moment after the file starts.
+  // The words and the 2 s pause; the listening display shows a moment after the file starts.
   expect(endedAfter).toBeGreaterThan(SOUND_MS + 1000);
   expect(endedAfter).toBeLessThan(SOUND_MS + 2000 + 2500);
   await expect(stopButton(page)).toBeHidden();

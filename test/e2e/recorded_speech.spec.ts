@@ -1,9 +1,14 @@
 /**
  * Recorded speech in Chromium with the Web Speech recogniser removed: the browser's fake microphone
- * (a beep twice a second, so the pause rule never ends the period) is recorded until STOP, the
- * recording is transcribed by the stand-in, and its words are asked as a recognised question.
+ * (a question spoken again and again, so the pause rule never ends the period) is recorded until
+ * STOP, the recording is transcribed by the stand-in, and its words are asked as a recognised
+ * question.
  */
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { chromiumPath } from './support/chromium';
 import { installFakeSpeech } from './support/fake_speech';
 import {
   bodyText,
@@ -14,6 +19,19 @@ import {
   scriptTranscriptions,
 } from './support/harness';
 import { answerText, cancelButton, goToTab, micButton, startAtHome, stopButton } from './support/home_flow';
+import { APP_PORT } from './support/ports';
+import { microphoneFileArgs, talkWithoutPause } from './support/sound';
+
+// Looped: the browser plays it again from its start when it ends.
+const soundFile = join(tmpdir(), `parlora-talk-${APP_PORT}.wav`);
+writeFileSync(soundFile, talkWithoutPause());
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: microphoneFileArgs(soundFile, true),
+  },
+});
 
 test.beforeEach(async () => {
   await resetHarness();

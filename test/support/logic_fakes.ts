@@ -8,6 +8,8 @@ import type {
   SpeechRecognizer,
 } from '../../src/platform/speech/recognizer';
 import type { SpeechSynthesizer } from '../../src/platform/speech/synthesizer';
+import type { TurnSound } from '../../src/platform/turn_sound';
+import type { ScreenWakeLock } from '../../src/platform/wake_lock';
 
 /** A recogniser driven by the test: results are emitted by hand. */
 export class FakeRecognizer implements SpeechRecognizer {
@@ -17,6 +19,7 @@ export class FakeRecognizer implements SpeechRecognizer {
   language: string | undefined;
   settings: ListenSettings | undefined;
   stops = 0;
+  cancels = 0;
   listens = 0;
   permissionRequests = 0;
   /** Whether the service transcribes (read where this stands in for the recording listener). */
@@ -27,6 +30,7 @@ export class FakeRecognizer implements SpeechRecognizer {
   later: Promise<string> | undefined;
   #onResult: ((result: RecognitionResult) => void) | undefined;
   #onError: ((code: string) => void) | undefined;
+  #onNothingHeard: (() => void) | undefined;
 
   async initialise(): Promise<boolean> {
     if (this.initialiseError) throw this.initialiseError;
@@ -44,6 +48,7 @@ export class FakeRecognizer implements SpeechRecognizer {
     onResult: (r: RecognitionResult) => void,
     settings: ListenSettings,
     onError?: (code: string) => void,
+    onNothingHeard?: () => void,
   ) {
     this.listens++;
     const error = this.listenError;
@@ -53,12 +58,20 @@ export class FakeRecognizer implements SpeechRecognizer {
     this.settings = settings;
     this.#onResult = onResult;
     this.#onError = onError;
+    this.#onNothingHeard = onNothingHeard;
   }
   stop(): Promise<string> | undefined {
     this.stops++;
     const later = this.later;
     this.later = undefined;
     return later;
+  }
+  cancel(): void {
+    this.cancels++;
+  }
+  /** Ends the period without any words, by its limits. */
+  hearNothing(): void {
+    this.#onNothingHeard?.();
   }
   /** Ends the period on an error, as the recogniser reports one. */
   fail(code: string): void {
@@ -70,19 +83,39 @@ export class FakeRecognizer implements SpeechRecognizer {
   }
 }
 
-/** A synthesizer that records what it was given. */
+/** A synthesizer that records what it was given; speech goes on until the test ends it. */
 export class FakeSynthesizer implements SpeechSynthesizer {
   readonly spoken: string[] = [];
   stops = 0;
   unlocks = 0;
+  /** Texts given and not yet spoken to their end. */
+  speaking = 0;
+  #quiet: (() => void)[] = [];
   async speak(text: string): Promise<void> {
     this.spoken.push(text);
+    this.speaking++;
   }
   stop(): void {
     this.stops++;
+    this.speaking = 0;
+    this.#tellQuiet();
   }
   unlock(): void {
     this.unlocks++;
+  }
+  whenQuiet(): Promise<void> {
+    if (this.speaking === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#quiet.push(resolve));
+  }
+  /** Speaking ends: everything given so far has been said. */
+  finishSpeaking(): void {
+    this.speaking = 0;
+    this.#tellQuiet();
+  }
+  #tellQuiet(): void {
+    const waiters = this.#quiet;
+    this.#quiet = [];
+    for (const resolve of waiters) resolve();
   }
 }
 
@@ -193,4 +226,29 @@ export class ManualTimers {
 /** Lets pending promise steps and I/O callbacks run. */
 export async function settle(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A screen wake lock that records whether it is held. */
+export class FakeWakeLock implements ScreenWakeLock {
+  held = false;
+  holds = 0;
+  hold(): void {
+    this.held = true;
+    this.holds++;
+  }
+  release(): void {
+    this.held = false;
+  }
+}
+
+/** A turn sound that counts its plays and ends at once. */
+export class FakeTurnSound implements TurnSound {
+  plays = 0;
+  unlocks = 0;
+  unlock(): void {
+    this.unlocks++;
+  }
+  async play(): Promise<void> {
+    this.plays++;
+  }
 }

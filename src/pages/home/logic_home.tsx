@@ -1,4 +1,6 @@
+import { useContext, useEffect } from 'preact/hooks';
 import { useBuildContext } from '../../app_context';
+import { PageLayerContext } from '../../base_scaffold/page_layer';
 import type { Logic } from '../../logic/logic_provider';
 import { useWatch } from '../../platform/watch';
 import { AnswerShow } from './answer_show';
@@ -10,6 +12,12 @@ export function LogicHome() {
   const logic = useWatch(useBuildContext().logic());
   // Numbers the rebuilds, which restart the delayed items' waits.
   const build = useNotificationCount(logic);
+  // A hands-free conversation is home's: it ends when another page covers home or takes its place.
+  const onTop = useContext(PageLayerContext)?.isTop ?? true;
+  useEffect(() => {
+    if (!onTop) logic.endHandsFree();
+    return () => logic.endHandsFree();
+  }, [logic, onTop]);
   return (
     <div class="home__body">
       <Announcer logic={logic} />

@@ -1,4 +1,4 @@
-import { mdiMicrophone, mdiStopCircle } from '@mdi/js';
+import { mdiAccountVoice, mdiMicrophone, mdiStopCircle } from '@mdi/js';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useBuildContext } from '../../app_context';
 import { Icon } from '../../icon';
@@ -9,7 +9,10 @@ import { Loader } from './loader';
 /** The STOP button shows this long after the listening display was last built. */
 export const STOP_BUTTON_MS = 10_000;
 
-/** The microphone control: the microphone or the listening display, and the cancel button. */
+/**
+ * The microphone control: the microphone or the listening display with the hands-free toggle beside
+ * it, and the cancel button.
+ */
 export function MicRemote({ logic, build }: { logic: Logic; build: number }) {
   const context = useBuildContext();
   const { t } = context;
@@ -28,23 +31,34 @@ export function MicRemote({ logic, build }: { logic: Logic; build: number }) {
   });
   return (
     <div class="mic">
-      {logic.isSTTRecording ? (
-        <ListeningDisplay logic={logic} build={build} />
-      ) : (
+      <div class={logic.isSTTRecording ? 'mic__row mic__row--listening' : 'mic__row'}>
+        {logic.isSTTRecording ? (
+          <ListeningDisplay logic={logic} build={build} />
+        ) : (
+          <button
+            ref={microphone}
+            type="button"
+            class="mic__button"
+            aria-label={t('Ask a question')}
+            aria-disabled={waiting ? 'true' : undefined}
+            onClick={() => {
+              // While an answer is awaited the microphone is shown but deaf.
+              if (!logic.isWaitingAnswer) void logic.startQuestionSTT(context.language);
+            }}
+          >
+            <Icon path={mdiMicrophone} size={100} />
+          </button>
+        )}
         <button
-          ref={microphone}
           type="button"
-          class="mic__button"
-          aria-label={t('Ask a question')}
-          aria-disabled={waiting ? 'true' : undefined}
-          onClick={() => {
-            // While an answer is awaited the microphone is shown but deaf.
-            if (!logic.isWaitingAnswer) void logic.startQuestionSTT(context.language);
-          }}
+          class="mic__hands-free"
+          aria-label={t('Hands-free conversation')}
+          aria-pressed={logic.isHandsFree ? 'true' : 'false'}
+          onClick={() => void logic.toggleHandsFree(context.language)}
         >
-          <Icon path={mdiMicrophone} size={100} />
+          <Icon path={mdiAccountVoice} size={26} />
         </button>
-      )}
+      </div>
       {(logic.answer !== '' || waiting) && (
         <button
           type="button"

@@ -22,6 +22,8 @@ export interface PeriodLimits {
   readonly pauseForMillis: number;
   /** The period ends this long after it began, at the latest. */
   readonly listenForMillis: number;
+  /** How long the period waits for its first words; the pause limit when absent. */
+  readonly firstWordsWithinMillis?: number | undefined;
   /** A start not seen by then never comes; unbounded when absent. */
   readonly startWithinMillis?: number;
   /** How long an ending period waits for the engine's last words; unbounded when absent. */
@@ -34,6 +36,7 @@ export class ListeningPeriod {
   #startAsked: number | undefined;
   #began = 0;
   #lastHeard = 0;
+  #heardAny = false;
   #endAsked = 0;
   /** Pauses cannot be judged (no level to read): only the listening limit ends the period. */
   #pauseUnjudged = false;
@@ -60,7 +63,9 @@ export class ListeningPeriod {
 
   /** Something new was heard at `at`: the pause counts from here. */
   heard(at: number): void {
-    if (this.#phase === 'listening') this.#lastHeard = at;
+    if (this.#phase !== 'listening') return;
+    this.#lastHeard = at;
+    this.#heardAny = true;
   }
 
   /** From now on pauses are not judged. */
@@ -75,14 +80,22 @@ export class ListeningPeriod {
 
   /** The next moment at which a limit falls due; undefined while none can. */
   get deadline(): number | undefined {
-    const { pauseForMillis, listenForMillis, startWithinMillis, lastWordsWithinMillis } = this.limits;
+    const {
+      pauseForMillis,
+      listenForMillis,
+      firstWordsWithinMillis,
+      startWithinMillis,
+      lastWordsWithinMillis,
+    } = this.limits;
     if (this.#phase === 'starting') {
       if (this.#startAsked === undefined || startWithinMillis === undefined) return undefined;
       return this.#startAsked + startWithinMillis;
     }
     if (this.#phase === 'listening') {
       const listenEnd = this.#began + listenForMillis;
-      return this.#pauseUnjudged ? listenEnd : Math.min(listenEnd, this.#lastHeard + pauseForMillis);
+      if (this.#pauseUnjudged) return listenEnd;
+      const pause = this.#heardAny ? pauseForMillis : (firstWordsWithinMillis ?? pauseForMillis);
+      return Math.min(listenEnd, this.#lastHeard + pause);
     }
     if (this.#phase === 'ending' && lastWordsWithinMillis !== undefined) {
       return this.#endAsked + lastWordsWithinMillis;

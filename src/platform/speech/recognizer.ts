@@ -14,6 +14,8 @@ export interface ListenSettings {
   readonly listenForMillis: number;
   /** Whether intermediate results are delivered. */
   readonly partialResults: boolean;
+  /** How long the period waits for its first words; the pause limit when absent. */
+  readonly firstWordsWithinMillis?: number;
 }
 
 /**
@@ -33,13 +35,16 @@ export interface SpeechRecognizer {
    * Starts a listening period; resolves once it has started, rejects with a RecognitionStartError
    * when it cannot start. A period that ends on an error without any words calls `onError` with
    * the error's code; the codes of a period with nothing said ("no-speech") or ended on purpose
-   * ("aborted") are not reported.
+   * ("aborted") are not reported. A period that ends by its limits or the platform's own end
+   * without any words calls `onNothingHeard` instead (never after stop()). Where a recording held no
+   * speech, the error code is NOTHING_HEARD: nothing is sent, and the user is told.
    */
   listen(
     language: string,
     onResult: (result: RecognitionResult) => void,
     settings: ListenSettings,
     onError?: (code: string) => void,
+    onNothingHeard?: () => void,
   ): Promise<void>;
   /**
    * Ends the current period; its late results are dropped. Does not wait. Where the words of a
@@ -48,7 +53,12 @@ export interface SpeechRecognizer {
    * the words delivered so far are all there is.
    */
   stop(): Promise<string> | undefined;
+  /** Ends the current period and drops it: no result, no words, nothing sent anywhere. */
+  cancel(): void;
 }
+
+/** The code of a recorded period that held no speech: it is not sent anywhere. */
+export const NOTHING_HEARD = 'nothing-heard';
 
 /** Error codes that end a period without anything to tell: nothing was said, or the app stopped it. */
 export const SILENT_ERRORS: ReadonlySet<string> = new Set(['no-speech', 'aborted']);

@@ -90,3 +90,21 @@ export function wholeSentencesLength(text: string): number {
   for (let i = 0; i < all.length - 1; i++) length += all[i]!.length;
   return length;
 }
+
+/**
+ * Whether a sentence is over by its last characters, before anything follows it: a mark that ends
+ * a sentence beyond doubt (! ? … and the CJK stops), a full stop after a letter or a closing quote
+ * (not after a digit: "3." may go on as "3.5"), then any closing quotes and spaces; or a line break.
+ */
+const ENDED = /(?:[!?…。！？]|(?<=[\p{L}"'”’»)])\.)["'”’»)\]]*\s*$|\n\s*$/u;
+
+/**
+ * The length of a streamed text's leading sentences that are over: the whole ones, and the last one
+ * too once its end has come, so that it can be spoken before the next one begins.
+ */
+export function endedSentencesLength(text: string): number {
+  const all = sentences(text);
+  const last = all.at(-1) ?? '';
+  const whole = text.length - last.length;
+  return ENDED.test(last) ? text.length : whole;
+}

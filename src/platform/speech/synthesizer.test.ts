@@ -98,6 +98,36 @@ describe('WebSpeechSynthesizer', () => {
     expect(calls).toEqual(['cancel', 'speak:Something to say.', 'cancel', 'speak:']);
   });
 
+  it('whenQuiet resolves at the end of the last piece given, at once when idle, and on stop', async () => {
+    const { synthesis, queue } = fakeSynthesis();
+    const engine = new WebSpeechSynthesizer({ synthesis, utterance: FakeUtterance });
+    await expect(engine.whenQuiet()).resolves.toBeUndefined();
+    const text = Array.from({ length: 12 }, (_, i) => `Part ${i} of an answer long enough to be cut.`).join(
+      ' ',
+    );
+    await engine.speak(text);
+    await engine.speak('And a second one.');
+    let quiet = false;
+    void engine.whenQuiet().then(() => {
+      quiet = true;
+    });
+    // Piece by piece: quiet only once the very last one has ended.
+    while (queue.length > 1) {
+      queue.shift()!.onend?.({});
+      await Promise.resolve();
+      expect(quiet).toBe(false);
+    }
+    expect(queue.map((u) => u.text)).toEqual(['And a second one.']);
+    queue.shift()!.onerror?.({});
+    await Promise.resolve();
+    expect(quiet).toBe(true);
+
+    await engine.speak('Cut short.');
+    const stopped = engine.whenQuiet();
+    engine.stop();
+    await expect(stopped).resolves.toBeUndefined();
+  });
+
   it('without speechSynthesis in the browser speaking resolves and does nothing', async () => {
     const engine = new WebSpeechSynthesizer({ synthesis: undefined, utterance: undefined });
     engine.unlock();

@@ -19,6 +19,11 @@ export interface SpeechSynthesizer {
   speak(text: string): Promise<void>;
   /** Stops speaking and drops everything queued. */
   stop(): void;
+  /**
+   * Resolves once everything given so far has been spoken (the end of its last piece), at once when
+   * nothing is, and on stop().
+   */
+  whenQuiet(): Promise<void>;
 }
 
 /** The parts of an utterance this engine touches. */
@@ -50,6 +55,8 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
   readonly #pending = new Set<UtteranceLike>();
   /** Texts still to be cut, in the order they were given. */
   readonly #jobs: SpeechJob[] = [];
+  /** Waiters for the end of everything queued. */
+  #quiet: (() => void)[] = [];
 
   constructor(options: WebSpeechSynthesizerOptions = {}) {
     const scope = globalThis as { speechSynthesis?: SynthesisLike; SpeechSynthesisUtterance?: unknown };
@@ -76,6 +83,19 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
     this.#jobs.length = 0;
     this.#synthesis?.cancel();
     this.#pending.clear();
+    this.#tellQuiet();
+  }
+
+  whenQuiet(): Promise<void> {
+    if (this.#pending.size === 0 && this.#jobs.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#quiet.push(resolve));
+  }
+
+  #tellQuiet(): void {
+    if (this.#pending.size > 0 || this.#jobs.length > 0) return;
+    const waiters = this.#quiet;
+    this.#quiet = [];
+    for (const resolve of waiters) resolve();
   }
 
   /** Cuts and queues pieces until a few are ahead of speech or every text is queued. */
@@ -111,7 +131,9 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
     if (!synthesis || !Utterance) return;
     const utterance = new Utterance(text);
     const done = () => {
-      if (this.#pending.delete(utterance)) this.#feed();
+      if (!this.#pending.delete(utterance)) return;
+      this.#feed();
+      this.#tellQuiet();
     };
     utterance.onend = done;
     utterance.onerror = done;

@@ -59,8 +59,9 @@ export class VoiceRecognizer implements SpeechRecognizer {
     onResult: (result: RecognitionResult) => void,
     settings: ListenSettings,
     onError?: (code: string) => void,
+    onNothingHeard?: () => void,
   ): Promise<void> {
-    const record = () => this.recording.listen(language, onResult, settings, onError);
+    const record = () => this.recording.listen(language, onResult, settings, onError, onNothingHeard);
     if (this.records) return record();
     const handOver = (code: string): boolean => {
       if (!SERVICE_ERRORS.has(code) || !this.recording.isAvailable || !this.recording.canTranscribe)
@@ -69,14 +70,20 @@ export class VoiceRecognizer implements SpeechRecognizer {
       return true;
     };
     try {
-      await this.speech.listen(language, onResult, settings, (code) => {
-        if (!handOver(code)) {
-          onError?.(code);
-          return;
-        }
-        // The period goes on as a recording; a recording that cannot start says why.
-        record().catch((error: unknown) => onError?.(startErrorCode(error)));
-      });
+      await this.speech.listen(
+        language,
+        onResult,
+        settings,
+        (code) => {
+          if (!handOver(code)) {
+            onError?.(code);
+            return;
+          }
+          // The period goes on as a recording; a recording that cannot start says why.
+          record().catch((error: unknown) => onError?.(startErrorCode(error)));
+        },
+        onNothingHeard,
+      );
     } catch (error) {
       if (!(error instanceof RecognitionStartError && handOver(error.code))) throw error;
       await record();
@@ -87,6 +94,11 @@ export class VoiceRecognizer implements SpeechRecognizer {
     const later = this.recording.stop();
     this.speech.stop();
     return later;
+  }
+
+  cancel(): void {
+    this.recording.cancel();
+    this.speech.cancel();
   }
 }
 

@@ -56,12 +56,14 @@ class Session {
     private readonly onResult: (result: RecognitionResult) => void,
     private readonly settings: ListenSettings,
     private readonly onError: ((code: string) => void) | undefined,
+    private readonly onNothingHeard: (() => void) | undefined,
     private readonly now: () => number,
   ) {
     this.#spaced = isSpaced(language);
     this.#period = new ListeningPeriod({
       pauseForMillis: settings.pauseForMillis,
       listenForMillis: settings.listenForMillis,
+      firstWordsWithinMillis: settings.firstWordsWithinMillis,
       startWithinMillis: START_MILLIS,
       lastWordsWithinMillis: PROMOTION_MILLIS,
     });
@@ -116,8 +118,9 @@ class Session {
 
   #onDue(due: PeriodDue): void {
     if (due === 'give-up') this.cancel();
-    else if (due === 'promote') this.#finish(this.#words, false);
-    else {
+    else if (due === 'promote') {
+      if (this.#finish(this.#words, false) && this.#words === '') this.onNothingHeard?.();
+    } else {
       // A limit was reached: ask the browser for its last words; the partial ones stand if it is slow.
       try {
         this.#native.stop();
@@ -189,22 +192,24 @@ class Session {
       return;
     }
     // The browser's own end (a pause on Android, no-speech, a network error) or the end we asked for.
-    const open = this.#period.phase !== 'done';
-    this.#finish(this.#words, false);
+    if (!this.#finish(this.#words, false) || this.#words !== '') return;
     const error = this.#lastError;
     // Words heard before the error are the question; only a period with none says why it ended.
-    if (open && this.#words === '' && error !== undefined && !SILENT_ERRORS.has(error)) this.onError?.(error);
+    if (error !== undefined && !SILENT_ERRORS.has(error)) this.onError?.(error);
+    else this.onNothingHeard?.();
   }
 
   /**
    * Ends the period with its one final result. Words that only the period's end brings out are
-   * delivered when there are any; the browser's own final is delivered even without words.
+   * delivered when there are any; the browser's own final is delivered even without words. False
+   * when the period had ended already.
    */
-  #finish(words: string, always = true): void {
-    if (!this.#period.finish()) return;
+  #finish(words: string, always = true): boolean {
+    if (!this.#period.finish()) return false;
     this.#timer.clear();
     this.#release();
     if (always || words !== '') this.onResult({ words, isFinal: true });
+    return true;
   }
 
   #release(): void {
@@ -260,12 +265,14 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     onResult: (result: RecognitionResult) => void,
     settings: ListenSettings,
     onError?: (code: string) => void,
+    onNothingHeard?: () => void,
   ): Promise<void> {
     const ctor = this.#ctor;
     if (!ctor) throw new RecognitionStartError('not available');
     const previous = this.#session;
     await settle(previous);
-    const begin = () => this.#begin(new Session(ctor, language, onResult, settings, onError, this.#now));
+    const begin = () =>
+      this.#begin(new Session(ctor, language, onResult, settings, onError, onNothingHeard, this.#now));
     try {
       await begin();
     } catch (error) {
@@ -280,6 +287,10 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   stop(): undefined {
     this.#session?.cancel();
     return undefined;
+  }
+
+  cancel(): void {
+    this.#session?.cancel();
   }
 
   #begin(session: Session): Promise<void> {
