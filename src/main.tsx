@@ -23,7 +23,7 @@ import { storeLinks } from './platform/stores/stores';
 import { localTextStorage } from './platform/text_storage';
 import { reportUncaught } from './platform/uncaught';
 import { whenIdleAfterPaint } from './platform/when_idle';
-import { renderApp } from './proxy_data_provider/proxy_data_app';
+import { type AppParts, renderApp } from './proxy_data_provider/proxy_data_app';
 import { LazyRecords } from './records/lazy_records';
 import { appPath, browserHistory } from './router/browser_history';
 import { PageStack } from './router/page_stack';
@@ -137,8 +137,12 @@ function keepHomeForNextLaunch(
   });
 }
 
-/** The start-up sequence; each step waits for the one before unless it says otherwise. */
-async function startUp(): Promise<void> {
+/**
+ * The app's composition: builds its object graph in the start-up sequence's order (each step waits
+ * for the one before unless it says otherwise) and answers it ready for the root view, with
+ * whether the view takes over a page painted ahead.
+ */
+async function composeApp(root: HTMLElement): Promise<{ parts: AppParts; takeOver: boolean }> {
   // The stores' worker waits until the first page is up, or until start-up needs it sooner.
   let startStores: () => void = () => {};
   const storesMayStart = new Promise<void>((resolve) => {
@@ -147,9 +151,7 @@ async function startUp(): Promise<void> {
   const firstPage: FirstPageShown = { keepShownPage: () => {}, startStores: () => startStores() };
   const onPageShown = onFirstPageShown(firstPage);
 
-  // 1. The UI binding: a module script runs once the document is parsed.
-  const root = document.getElementById('app');
-  if (!root) throw new Error('The page has no #app element to start in');
+  // 1. The UI binding (the root, found by the caller).
   const startLocation = appPath(location.pathname, BASE);
   // The chosen language's part of the table, read while the stores open. One that cannot be read
   // shows on the error screen, so it is held here. It is parsed as soon as it arrives, while the
@@ -220,48 +222,51 @@ async function startUp(): Promise<void> {
   // Over a page painted ahead from the last launch, home must be there for the first render, which
   // then takes those elements over: a render without it would empty the screen for a moment.
   const painted = root.firstChild !== null;
-  void portrait
-    .then(() => Promise.all([localization.load(), painted ? loadPage(routeHome) : undefined]))
-    .then(() => {
-      // The error screen is not that page: it is built afresh in an emptied root.
-      const takeOver = painted && localization.error === null;
-      if (painted && !takeOver) root.replaceChildren();
-      const stack = new PageStack(browserHistory(BASE));
-      const notices = new NoticeQueue();
-      const settled = settings instanceof HintedSettings ? settings.settled : Promise.resolve(true);
-      firstPage.keepShownPage = () =>
-        keepHomeForNextLaunch(
-          root,
-          stack,
-          settled.catch(() => false),
-          localization,
-        );
-      renderApp(
-        root,
-        {
-          stack,
-          notices,
-          settings,
-          records,
-          reachability: links.reachability,
-          analyticsClient,
-          localization,
-          startLocation,
-          createLogic: () =>
-            createWebLogic({
-              env: import.meta.env,
-              profile,
-              records,
-              translate: (key) => localization.t(key),
-              notices,
-              dialogs: { open: (options) => stack.openOverlay(options) },
-            }),
-          onPageShown,
-        },
-        takeOver,
-      );
-    })
-    .catch(reportUncaught);
+  await portrait;
+  await Promise.all([localization.load(), painted ? loadPage(routeHome) : undefined]);
+  // The error screen is not that page: it is built afresh in an emptied root.
+  const takeOver = painted && localization.error === null;
+  if (painted && !takeOver) root.replaceChildren();
+  const stack = new PageStack(browserHistory(BASE));
+  const notices = new NoticeQueue();
+  const settled = settings instanceof HintedSettings ? settings.settled : Promise.resolve(true);
+  firstPage.keepShownPage = () =>
+    keepHomeForNextLaunch(
+      root,
+      stack,
+      settled.catch(() => false),
+      localization,
+    );
+  const parts: AppParts = {
+    stack,
+    notices,
+    settings,
+    records,
+    reachability: links.reachability,
+    analyticsClient,
+    localization,
+    startLocation,
+    createLogic: () =>
+      createWebLogic({
+        env: import.meta.env,
+        profile,
+        records,
+        translate: (key) => localization.t(key),
+        notices,
+        dialogs: { open: (options) => stack.openOverlay(options) },
+      }),
+    onPageShown,
+  };
+  return { parts, takeOver };
+}
+
+/** Starts the app in the page's #app element. */
+async function startUp(): Promise<void> {
+  // A module script runs once the document is parsed.
+  const root = document.getElementById('app');
+  if (!root) throw new Error('The page has no #app element to start in');
+  const { parts, takeOver } = await composeApp(root);
+  renderApp(root, parts, takeOver);
 }
 
 // A failed step stops start-up: the page stays as it is and the error goes to the browser's log.
