@@ -20,7 +20,6 @@ import { NothingHeardError, TranscriptionError } from '../platform/speech/record
 import { CustomObject } from '../records/custom_object';
 import { AnswerFormatError, chatRequestBody, KeyPoolError, randomBelow } from './answer_client';
 import {
-  CANCELLED_REQUEST_LIMIT_MILLIS,
   HANDS_FREE_LISTENING,
   LISTENING,
   Logic,
@@ -268,6 +267,10 @@ describe('Logic: the state machine', () => {
     const stopped = h.logic.stopListeningSTT();
     await settle();
     h.http.fail(new TypeError('fetch failed'));
+    await settle();
+    // Asked once more without following redirects (a blocked redirect is a failed request): the
+    // network is down for that one too.
+    h.http.fail(new TypeError('fetch failed'));
     await expect(stopped).resolves.toBeUndefined();
     expect(h.errors).toHaveLength(1);
     expect(stateOf(h.logic)).toBe('Waiting');
@@ -356,15 +359,17 @@ describe('Logic: the request and the page', () => {
 });
 
 describe('Logic: a cancelled request', () => {
-  it('is dropped once its limit has passed after the cancel, quietly; one not cancelled has no limit', async () => {
+  it('is dropped 120 s after the cancel, quietly; one not cancelled has no limit', async () => {
+    // The limit written out here, not imported: a changed limit must fail this test.
+    const limit = 120_000;
     const h = harness();
     await reach.Waiting(h);
-    expect(h.timers.pending.map((t) => t.millis)).not.toContain(CANCELLED_REQUEST_LIMIT_MILLIS);
+    expect(h.timers.pending.map((t) => t.millis)).not.toContain(limit);
     h.logic.clearAnswer();
     h.logic.clearAnswer();
-    expect(h.timers.pending.filter((t) => t.millis === CANCELLED_REQUEST_LIMIT_MILLIS)).toHaveLength(1);
+    expect(h.timers.pending.filter((t) => t.millis === limit)).toHaveLength(1);
     expect(h.http.calls[0]!.signal?.aborted).toBe(false);
-    h.timers.run(CANCELLED_REQUEST_LIMIT_MILLIS);
+    h.timers.run(limit);
     await settle();
     expect(h.http.calls[0]!.signal?.aborted).toBe(true);
     expect(stateOf(h.logic)).toBe('Idle');
