@@ -6,10 +6,30 @@ import {
   drawKey,
   failureText,
   KeyPoolError,
-  postChat,
+  openChat,
+  type PostOptions,
   randomBelow,
   readAnswer,
 } from './answer_client';
+
+/** What a test reads of a response: the status, and the body only when it is 200. */
+interface ChatResponse {
+  readonly status: number;
+  readonly body: Uint8Array | undefined;
+}
+
+/** Posts one question and reads its whole reply: the request as it goes on the wire. */
+async function postChat(
+  fetchFn: typeof fetch,
+  origin: string,
+  key: string,
+  content: string,
+  options: PostOptions = {},
+): Promise<ChatResponse> {
+  const { status, response } = await openChat(fetchFn, origin, key, content, options);
+  if (!response) return { status, body: undefined };
+  return { status, body: new Uint8Array(await response.arrayBuffer()) };
+}
 
 const server = new AnswerStandIn();
 beforeAll(() => server.start());

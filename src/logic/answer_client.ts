@@ -48,12 +48,6 @@ export function chatRequestHeaders(key: string): [string, string][] {
   ];
 }
 
-/** What the app reads of a response: the status, and the body only when it is 200. */
-export interface ChatResponse {
-  readonly status: number;
-  readonly body: Uint8Array | undefined;
-}
-
 /** How one request is sent. */
 export interface PostOptions {
   /** Ends the request, its reply and the reading of its body. */
@@ -133,19 +127,6 @@ function sameOrigin(url: string, origin: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Posts one question and reads its whole reply. */
-export async function postChat(
-  fetchFn: typeof fetch,
-  origin: string,
-  key: string,
-  content: string,
-  options: PostOptions = {},
-): Promise<ChatResponse> {
-  const { status, response } = await openChat(fetchFn, origin, key, content, options);
-  if (!response) return { status, body: undefined };
-  return { status, body: new Uint8Array(await response.arrayBuffer()) };
 }
 
 /** The answer text of a 200 reply: `choices[0].message.content`, the body read as UTF-8 whatever it declares. */
