@@ -237,3 +237,20 @@ describe('the owner’s reachability', () => {
     }
   });
 });
+
+describe('an owner of an older build', () => {
+  it('is served although it does not say where it keeps the store', async () => {
+    const owner = handOwner();
+    closers.push(owner.close);
+    const reachability = new StoreReachability();
+    const link = new OwnerLink<RecordsCalls, RecordsEvent>('records', () => {}, reachability);
+    closers.push(() => link.close());
+    owner.post({ kind: 'ready', owner: 'old' } as FromOwner<RecordsEvent>);
+    const reading = link.call({ op: 'get', box: 'custombox', key: 0 });
+    const call = await owner.callNumber(1);
+    expect(call.to).toBe('old');
+    owner.post({ kind: 'reply', client: call.client, id: call.id, ok: true, value: new Uint8Array(0) });
+    await reading;
+    expect(reachability.storage).toBeNull();
+  });
+});

@@ -171,7 +171,7 @@ export class OwnerLink<C extends CallTable, E> {
   #receive(message: FromOwner<E>): void {
     switch (message.kind) {
       case 'ready': {
-        this.#reachability.setStorage(message.storage);
+        if (message.storage) this.#reachability.setStorage(message.storage);
         if (message.owner === this.#owner) return;
         const first = this.#owner === null;
         this.#owner = message.owner;

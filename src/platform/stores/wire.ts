@@ -51,7 +51,8 @@ export type ToOwner<Op> =
 /** What the owner sends. */
 export type FromOwner<E> =
   /** An owner has the files: sent when it takes the lock and in answer to hello. */
-  | { kind: 'ready'; owner: string; storage: StoreStorage }
+  /** `storage` is absent where the owner runs an older build of the app. */
+  | { kind: 'ready'; owner: string; storage?: StoreStorage }
   | { kind: 'reply'; client: string; id: number; ok: true; value: unknown }
   | { kind: 'reply'; client: string; id: number; ok: false; error: WireStoreError }
   /** A change, sent to every page as soon as it is made in the owner's memory. */
