@@ -19,12 +19,7 @@ import { NOTHING_HEARD, RecognitionStartError } from '../platform/speech/recogni
 import { NothingHeardError, TranscriptionError } from '../platform/speech/recording_recognizer';
 import { CustomObject } from '../records/custom_object';
 import { AnswerFormatError, chatRequestBody, KeyPoolError, randomBelow } from './answer_client';
-import {
-  HANDS_FREE_LISTENING,
-  LISTENING,
-  Logic,
-  type LogicPlatform,
-} from './logic_provider';
+import { HANDS_FREE_LISTENING, LISTENING, Logic, type LogicPlatform } from './logic_provider';
 
 const FAILURE_EN =
   'Sorry, AI won`t be able to answer right now. Work is underway on the server. \n\nRepeat the question in 1 minute';
