@@ -227,9 +227,10 @@ describe('RecordingRecognizer: what cannot be recorded or transcribed', () => {
     });
     await listen(recognizer);
     await vi.advanceTimersByTimeAsync(2000);
-    const words = recognizer.stop();
+    // Awaited as a rejection from the start: it rejects while the clock runs.
+    const refused = expect(recognizer.stop()).rejects.toMatchObject({ code: 'transcription-unavailable' });
     await vi.advanceTimersByTimeAsync(1000);
-    await expect(words).rejects.toMatchObject({ code: 'transcription-unavailable' });
+    await refused;
     expect(recognizer.canTranscribe).toBe(false);
     await expect(recognizer.listen('en', () => {}, SETTINGS)).rejects.toEqual(
       new RecognitionStartError('transcription-unavailable'),
@@ -243,9 +244,10 @@ describe('RecordingRecognizer: what cannot be recorded or transcribed', () => {
     });
     await listen(recognizer);
     await vi.advanceTimersByTimeAsync(2000);
-    const words = recognizer.stop();
+    // Awaited as a rejection from the start: it rejects while the clock runs.
+    const refused = expect(recognizer.stop()).rejects.toMatchObject({ code: 'transcription-failed' });
     await vi.advanceTimersByTimeAsync(1000);
-    await expect(words).rejects.toMatchObject({ code: 'transcription-failed' });
+    await refused;
     expect(recognizer.canTranscribe).toBe(true);
   });
 });
