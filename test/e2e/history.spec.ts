@@ -114,7 +114,7 @@ test.describe('history list', () => {
     await expect(rows(page)).toHaveCount(0);
   });
 
-  test('a box file that cannot be read leaves the activity indicator and shows nothing else', async ({
+  test('a box file that cannot be read says so, with the reason and a way to try again, and nothing else', async ({
     page,
   }) => {
     const errors: string[] = [];
@@ -132,10 +132,19 @@ test.describe('history list', () => {
       [boxFilePath()]: frame,
     });
     await page.goto('/custom');
-    await expect(page.locator('.history__spinner')).toBeVisible();
-    await expect.poll(() => errors.some((e) => e.includes('could not be opened'))).toBe(true);
+    const problem = page.getByRole('alert');
+    await expect(problem).toContainText('The history could not be opened.');
+    await expect(problem).toContainText('custombox.box');
+    await expect(page.locator('.history__spinner')).toHaveCount(0);
+    expect(errors.some((e) => e.includes('could not be opened'))).toBe(true);
     await expect(title(page)).toHaveCount(0);
     await expect(removeAll(page)).toHaveCount(0);
+    // Trying again reads the same file, refuses it the same way, and still leaves it as it is.
+    const failures = () => errors.filter((e) => e.includes('could not be opened')).length;
+    const before = failures();
+    await problem.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(failures).toBe(before + 1);
+    await expect(problem).toContainText('The history could not be opened.');
     expect(await readOpfsFile(page, boxFilePath())).toEqual(frame);
   });
 
