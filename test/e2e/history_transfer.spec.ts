@@ -334,12 +334,28 @@ test.describe('long imports', () => {
     test.setTimeout(120_000);
     await openHistory(page, DAYS);
     // Holds the import between two steps once the bar is past 40 %, so that the screen can be
-    // looked at: the steps take turns through MessageChannel tasks.
+    // looked at: the steps take turns through the scheduler's yield where the browser has one, else
+    // MessageChannel tasks.
     await page.evaluate(() => {
       const Real = MessageChannel;
       const w = window as unknown as { release?: () => void; holding?: boolean };
       let held: (() => void) | null = null;
       let hold = true;
+      const past40 = () => {
+        const bar = document.querySelector<HTMLProgressElement>('dialog[open] progress[value]');
+        return hold && bar !== null && bar.value >= 0.4;
+      };
+      const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+      const realYield = scheduler?.yield?.bind(scheduler);
+      if (scheduler && realYield) {
+        scheduler.yield = () => {
+          if (!past40()) return realYield();
+          w.holding = true;
+          return new Promise<void>((resolve) => {
+            held = () => void realYield().then(resolve);
+          });
+        };
+      }
       window.MessageChannel = class {
         readonly port1: MessagePort;
         readonly port2: { postMessage(message: unknown): void };
@@ -348,8 +364,7 @@ test.describe('long imports', () => {
           this.port1 = channel.port1;
           this.port2 = {
             postMessage: (message) => {
-              const bar = document.querySelector<HTMLProgressElement>('dialog[open] progress[value]');
-              if (hold && bar && bar.value >= 0.4) {
+              if (past40()) {
                 held = () => channel.port2.postMessage(message);
                 w.holding = true;
               } else {
