@@ -5,31 +5,17 @@
  * one commit; the Web Lock of a path stands for the exclusive hold a sync handle would give.
  */
 import type { FileHandle, FileLock, FileSystem } from './file_system';
+import { existsAt, isNamed, listAt, namesOf as pathNames } from './opfs_paths';
 import { type CommittedFile, type StagedChange, StagedFiles } from './staged_file';
-import { webFileLocks } from './web_file_locks';
+import { lockWithFile, webFileLocks } from './web_file_locks';
 
 /** FileSystemHandle.move is not in TypeScript's lib yet. */
 interface MovableFileHandle extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-/** Folder listing, which TypeScript's lib leaves to its async-iterable part. */
-interface ListableFolder {
-  keys(): AsyncIterable<string>;
-}
-
-function isNamed(error: unknown, ...names: string[]): boolean {
-  return error instanceof DOMException && names.includes(error.name);
-}
-
-/** The path's names; '.' and '..' are refused rather than left to the browser's bare TypeError. */
-function namesOf(path: string): string[] {
-  const names = path.split('/').filter((n) => n !== '');
-  for (const name of names) {
-    if (name === '.' || name === '..') throw new TypeError(`${path}: '.' and '..' are not allowed in a path`);
-  }
-  return names;
-}
+/** The path's names; '.' and '..' are refused with a TypeError. */
+const namesOf = (path: string) => pathNames(path, (message) => new TypeError(message));
 
 /** A file handle's committed bytes, written through one writable per commit. */
 function committedFile(handle: FileSystemFileHandle): CommittedFile {
@@ -84,26 +70,7 @@ export function asyncOpfsFileSystem(root: FileSystemDirectoryHandle): FileSystem
     }
   }
 
-  async function exists(path: string): Promise<boolean> {
-    const names = namesOf(path);
-    const name = names.at(-1);
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await folder(names.slice(0, -1), false);
-    } catch (error) {
-      if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return false;
-      throw error;
-    }
-    if (name === undefined) return true;
-    try {
-      await dir.getFileHandle(name);
-      return true;
-    } catch (error) {
-      if (isNamed(error, 'TypeMismatchError')) return true; // a folder of that name
-      if (isNamed(error, 'NotFoundError')) return false;
-      throw error;
-    }
-  }
+  const exists = (path: string) => existsAt(folder, namesOf(path));
 
   async function openFile(path: string): Promise<FileHandle> {
     const { dir, name, key } = await locate(path);
@@ -123,18 +90,7 @@ export function asyncOpfsFileSystem(root: FileSystemDirectoryHandle): FileSystem
       await folder(namesOf(path), true);
     },
     exists,
-    async list(path) {
-      let dir: FileSystemDirectoryHandle;
-      try {
-        dir = await folder(namesOf(path), false);
-      } catch (error) {
-        if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return null;
-        throw error;
-      }
-      const names: string[] = [];
-      for await (const name of (dir as unknown as ListableFolder).keys()) names.push(name);
-      return names;
-    },
+    list: (path) => listAt(folder, namesOf(path)),
     async remove(path) {
       let place: Awaited<ReturnType<typeof locate>>;
       try {
@@ -174,28 +130,19 @@ export function asyncOpfsFileSystem(root: FileSystemDirectoryHandle): FileSystem
     open: openFile,
     async lock(path): Promise<FileLock> {
       const { key } = await locate(path);
-      const release = await takeLock(key);
-      try {
-        await (await openFile(path)).close();
-      } catch (error) {
-        release();
-        throw error;
-      }
-      let held = true;
-      return {
-        async release() {
-          if (!held) return;
-          held = false;
+      return lockWithFile(
+        takeLock,
+        key,
+        async () => (await openFile(path)).close(),
+        async () => {
           try {
             const { dir, name } = await locate(path);
             await dir.removeEntry(name);
           } catch (error) {
             if (!isNamed(error, 'NotFoundError')) throw error;
-          } finally {
-            release();
           }
         },
-      };
+      );
     },
   };
 }

@@ -7,7 +7,7 @@
  */
 import type { FileHandle, FileLock, FileSystem } from './file_system';
 import { type CommittedFile, type StagedChange, StagedFiles } from './staged_file';
-import { webFileLocks } from './web_file_locks';
+import { lockWithFile, webFileLocks } from './web_file_locks';
 
 /** The database the files live in, by default. */
 export const FILES_DATABASE = 'parlora-files';
@@ -375,27 +375,16 @@ export async function indexedDbFileSystem(name = FILES_DATABASE): Promise<FileSy
     open: openFile,
     async lock(path): Promise<FileLock> {
       const key = keyOf(path);
-      const release = await takeLock(key);
-      try {
-        await (await openFile(path)).close();
-      } catch (error) {
-        release();
-        throw error;
-      }
-      let held = true;
-      return {
-        async release() {
-          if (!held) return;
-          held = false;
-          try {
-            await open.settled(key);
-            if (!open.isOpen(key))
-              await run('readwrite', (entries, chunks) => removeFile(entries, chunks, key));
-          } finally {
-            release();
-          }
+      return lockWithFile(
+        takeLock,
+        key,
+        async () => (await openFile(path)).close(),
+        async () => {
+          await open.settled(key);
+          if (!open.isOpen(key))
+            await run('readwrite', (entries, chunks) => removeFile(entries, chunks, key));
         },
-      };
+      );
     },
   };
 }

@@ -3,7 +3,7 @@
  * exclusively (the async OPFS API, IndexedDB, memory): a lock taken here is refused to every other
  * tab and worker of the origin, and goes when its holder's tab does.
  */
-import { FileLockedError } from './file_system';
+import { type FileLock, FileLockedError } from './file_system';
 
 /** Takes the lock of a path or fails with FileLockedError; resolves with its release. */
 export type TakeFileLock = (path: string) => Promise<() => void>;
@@ -39,5 +39,36 @@ export function webFileLocks(prefix: string): TakeFileLock {
       held.delete(path);
       release();
     };
+  };
+}
+
+/**
+ * A lock as the backends without exclusive files give it: the path's Web Lock, and a lock file
+ * made as it is taken and removed (by `removeFile`) as it is released, as on the other backends.
+ */
+export async function lockWithFile(
+  takeLock: TakeFileLock,
+  key: string,
+  makeFile: () => Promise<void>,
+  removeFile: () => Promise<void>,
+): Promise<FileLock> {
+  const release = await takeLock(key);
+  try {
+    await makeFile();
+  } catch (error) {
+    release();
+    throw error;
+  }
+  let held = true;
+  return {
+    async release() {
+      if (!held) return;
+      held = false;
+      try {
+        await removeFile();
+      } finally {
+        release();
+      }
+    },
   };
 }

@@ -4,6 +4,7 @@
  * the browser refuses a second one anywhere else, which is what makes open files and locks exclusive
  * across tabs.
  */
+import { existsAt, isNamed, listAt, namesOf as pathNames } from '../opfs_paths';
 import type { Operation, Result, WireError } from './protocol';
 
 /** FileSystemHandle.move is not in TypeScript's lib yet. */
@@ -50,16 +51,6 @@ function root(): Promise<FileSystemDirectoryHandle> {
   return rootPromise;
 }
 
-/** The path's names; '.' and '..' are refused rather than left to the browser's bare TypeError. */
-function namesOf(path: string): string[] {
-  const names = path.split('/').filter((n) => n !== '');
-  for (const name of names) {
-    if (name === '.' || name === '..')
-      throw new FileError('TypeError', `${path}: '.' and '..' are not allowed in a path`);
-  }
-  return names;
-}
-
 /**
  * Each folder as the latest walk to it found it, by path. Opening a file walks no folders when the
  * walk just before (a box's opening makes its folder first) found them; a folder removed since
@@ -74,6 +65,11 @@ async function folder(names: readonly string[], create: boolean): Promise<FileSy
   return dir;
 }
 
+/** The path's names; '.' and '..' are the caller's mistake, named for the bridge. */
+const namesOf = (path: string) => pathNames(path, (message) => new FileError('TypeError', message));
+const exists = (path: string) => existsAt(folder, namesOf(path));
+const list = (path: string) => listAt(folder, namesOf(path));
+
 /** The folder and the name of the file at the path; `walkedBefore` takes the folder last walked to. */
 async function locate(
   path: string,
@@ -86,10 +82,6 @@ async function locate(
   const folderNames = names.slice(0, -1);
   const known = walkedBefore ? walked.get(folderNames.join('/')) : undefined;
   return { dir: known ?? (await folder(folderNames, create)), name, key: names.join('/') };
-}
-
-function isNamed(error: unknown, ...names: string[]): boolean {
-  return error instanceof DOMException && names.includes(error.name);
 }
 
 /** A browser refusal because the file is held elsewhere becomes the bridge's FileLockedError. */
@@ -174,46 +166,6 @@ async function letGo(id: number): Promise<void> {
     // Already gone, or already taken by another tab: either way the lock is no longer ours.
     if (!isNamed(error, 'NotFoundError', 'NoModificationAllowedError')) throw error;
   }
-}
-
-async function exists(path: string): Promise<boolean> {
-  const names = namesOf(path);
-  const name = names.at(-1);
-  let dir: FileSystemDirectoryHandle;
-  try {
-    dir = await folder(names.slice(0, -1), false);
-  } catch (error) {
-    // A missing folder, or a file where a folder should be.
-    if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return false;
-    throw error;
-  }
-  if (name === undefined) return true;
-  try {
-    await dir.getFileHandle(name);
-    return true;
-  } catch (error) {
-    if (isNamed(error, 'TypeMismatchError')) return true; // a folder of that name
-    if (isNamed(error, 'NotFoundError')) return false;
-    throw error;
-  }
-}
-
-/** Folder listing, which TypeScript's lib leaves to its async-iterable part. */
-interface ListableFolder {
-  keys(): AsyncIterable<string>;
-}
-
-async function list(path: string): Promise<string[] | null> {
-  let dir: FileSystemDirectoryHandle;
-  try {
-    dir = await folder(namesOf(path), false);
-  } catch (error) {
-    if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return null;
-    throw error;
-  }
-  const names: string[] = [];
-  for await (const name of (dir as unknown as ListableFolder).keys()) names.push(name);
-  return names;
 }
 
 async function remove(path: string): Promise<void> {
