@@ -187,6 +187,19 @@ test.describe('home as the last launch built it, painted before the scripts run'
   }
   const appStarted = (page: Page) =>
     page.waitForFunction(() => performance.getEntriesByName('parlora-first-page').length > 0);
+  /**
+   * Waits until the settings copy has caught up with the file: a launch built from a copy the file
+   * contradicts starts again from the file, which would be a navigation in the middle of a test.
+   */
+  async function copyCaughtUp(page: Page): Promise<void> {
+    await expect
+      .poll(async () => {
+        const file = await readSettings(page);
+        const copy = await page.evaluate(() => localStorage.getItem('settings_hint'));
+        return copy !== null && file !== null && JSON.stringify(JSON.parse(copy)) === JSON.stringify(file);
+      })
+      .toBe(true);
+  }
   /** The page as a person sees it, once the background picture has been drawn. */
   async function looks(page: Page): Promise<Buffer> {
     // The picture may come from the memory cache, which leaves no resource entry: wait for it to decode.
@@ -259,6 +272,7 @@ test.describe('home as the last launch built it, painted before the scripts run'
     await page.goto('/');
     await appStarted(page);
     await expect.poll(() => kept(page)).not.toBeNull();
+    await copyCaughtUp(page);
 
     let release = await holdEntry(page);
     await page.goto('/', { waitUntil: 'commit' });
@@ -267,6 +281,7 @@ test.describe('home as the last launch built it, painted before the scripts run'
     await appStarted(page);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(await speech.sessions()).toEqual([]);
+    await copyCaughtUp(page);
 
     await page.unrouteAll();
     release = await holdEntry(page);
