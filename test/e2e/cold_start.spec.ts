@@ -189,16 +189,19 @@ test.describe('home as the last launch built it, painted before the scripts run'
     page.waitForFunction(() => performance.getEntriesByName('parlora-first-page').length > 0);
   /**
    * Waits until the settings copy has caught up with the file: a launch built from a copy the file
-   * contradicts starts again from the file, which would be a navigation in the middle of a test.
+   * contradicts starts again from the file, which would be a navigation in the middle of a test. The
+   * launch's own count is saved once its stores' owner has started, so that comes first.
    */
-  async function copyCaughtUp(page: Page): Promise<void> {
-    await expect
-      .poll(async () => {
-        const file = await readSettings(page);
-        const copy = await page.evaluate(() => localStorage.getItem('settings_hint'));
-        return copy !== null && file !== null && JSON.stringify(JSON.parse(copy)) === JSON.stringify(file);
-      })
-      .toBe(true);
+  async function copyCaughtUp(page: Page, ownerStarted: () => boolean): Promise<void> {
+    const same = async () => {
+      const file = await readSettings(page);
+      const copy = await page.evaluate(() => localStorage.getItem('settings_hint'));
+      return copy !== null && file !== null && JSON.stringify(JSON.parse(copy)) === JSON.stringify(file);
+    };
+    await expect.poll(async () => ownerStarted() && (await same())).toBe(true);
+    // Still the same a moment later: nothing of the launch was on its way.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await expect.poll(same).toBe(true);
   }
   /** The page as a person sees it, once the background picture has been drawn. */
   async function looks(page: Page): Promise<Buffer> {
@@ -269,10 +272,14 @@ test.describe('home as the last launch built it, painted before the scripts run'
     page,
   }) => {
     const speech = await installFakeSpeech(page);
+    let owners = 0;
+    page.on('console', (message) => {
+      if (message.text().startsWith('Parlora keeps its stores')) owners++;
+    });
     await page.goto('/');
     await appStarted(page);
     await expect.poll(() => kept(page)).not.toBeNull();
-    await copyCaughtUp(page);
+    await copyCaughtUp(page, () => owners >= 1);
 
     let release = await holdEntry(page);
     await page.goto('/', { waitUntil: 'commit' });
@@ -281,7 +288,7 @@ test.describe('home as the last launch built it, painted before the scripts run'
     await appStarted(page);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(await speech.sessions()).toEqual([]);
-    await copyCaughtUp(page);
+    await copyCaughtUp(page, () => owners >= 2);
 
     await page.unrouteAll();
     release = await holdEntry(page);
