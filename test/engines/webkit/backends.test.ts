@@ -7,10 +7,11 @@
 import { expect, test } from 'vitest';
 import { FILES_DATABASE } from '../../../src/platform/files/indexeddb_file_system';
 import { NOTHING_KEPT } from '../../../src/proxy_data_provider/storage_notice';
-import { receivedRequests, scriptAnswers, scriptTranscriptions } from '../../e2e/support/harness';
+import { scriptAnswers } from '../../e2e/support/harness';
 import type { LaunchOptions } from '../support/webkit';
 import {
   askByVoice,
+  dismissRatingPrompt,
   goToTab,
   NAMES,
   openApp,
@@ -92,12 +93,8 @@ for (const setUp of PROJECT_SET_UPS) {
   });
 }
 
-test('in the stock MiniBrowser, without the storage API, IndexedDB keeps a recorded question through a reload', async () => {
-  const transcript = 'what is the tallest mountain';
-  const answer = 'Mount Everest, 8,849 metres above sea level.';
-  await scriptTranscriptions({ text: transcript });
-  await scriptAnswers({ content: answer });
-  const { page } = await webkit.launch({ browser: 'minibrowser', mockCapture: true });
+test('in the stock MiniBrowser, without the storage API, IndexedDB keeps the settings through a reload, and the history opens at once', async () => {
+  const { page } = await webkit.launch({ browser: 'minibrowser' });
   await openApp(page);
   await walkIntroduction(page);
   await page.waitUntil(
@@ -109,19 +106,15 @@ test('in the stock MiniBrowser, without the storage API, IndexedDB keeps a recor
   await expectHistoryOpen(page);
   await waitForListed(page, []);
 
-  // No recogniser in WebKitGTK: the question is recorded from the mock microphone and transcribed.
+  // The introduction was seen: kept in IndexedDB, a reload at home goes straight there.
   await goToTab(page, 'Home');
-  await page.click('button', NAMES.mic);
-  await page.click('button', t('STOP'), { timeoutMs: 15_000 });
-  await waitForAnswer(page, answer);
-  expect((await receivedRequests()).requests).toHaveLength(1);
-
-  await goToTab(page, 'Saves');
-  const rows = [`# ${await pageToday(page)}`, transcript];
-  await waitForListed(page, rows);
   await page.session.refresh();
+  // The second launch opens the rating prompt over home, as on every engine.
+  await dismissRatingPrompt(page);
+  await page.waitFor('heading', NAMES.capabilities);
+  expect(await page.find('button', NAMES.gotIt)).toHaveLength(0);
+  await goToTab(page, 'Saves');
   await expectHistoryOpen(page);
-  await waitForListed(page, rows);
   expect(await page.texts('[role="status"]')).not.toContain(t(NOTHING_KEPT));
 });
 

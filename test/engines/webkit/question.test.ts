@@ -5,13 +5,7 @@
  * history, which a reload and a relaunch still show.
  */
 import { expect, test } from 'vitest';
-import {
-  bodyText,
-  receivedRequests,
-  receivedTranscriptions,
-  scriptAnswers,
-  scriptTranscriptions,
-} from '../../e2e/support/harness';
+import { bodyText, receivedRequests, receivedTranscriptions, scriptAnswers } from '../../e2e/support/harness';
 import {
   answerText,
   askByVoice,
@@ -92,11 +86,8 @@ test('a question by voice is answered, typed, spoken and saved; a reload and a r
   expect(browser.consoleLines().filter((line) => line.includes('CONSOLE ERROR'))).toEqual([]);
 });
 
-test('without a recogniser the question is recorded from the mock microphone, transcribed, answered and saved', async () => {
-  const transcript = 'how many moons does Mars have';
-  const answer = 'Mars has two moons, Phobos and Deimos.';
-  await scriptTranscriptions({ text: transcript, delayMs: 1000 });
-  await scriptAnswers({ content: answer });
+test('without a recogniser the mock microphone is recorded, and its steady tone is not taken for a question', async () => {
+  await scriptAnswers({ content: 'never asked' });
   const { page } = await webkit.launch({
     dataDir: webkit.dataDir(),
     fakeSpeech: { recognizer: 'none', getUserMedia: 'browser' },
@@ -108,39 +99,14 @@ test('without a recogniser the question is recorded from the mock microphone, tr
     await page.session.execute(() => 'SpeechRecognition' in window || 'webkitSpeechRecognition' in window),
   ).toBe(false);
 
+  // WebKit's mock microphone plays a steady tone: the voice detector hears no speech in it.
   await page.click('button', NAMES.mic);
   await page.waitForNone('button', NAMES.mic);
-  await page.click('button', t('STOP'), { timeoutMs: 15_000 });
   expect(await page.session.execute(() => window.__fakeSpeech.getUserMediaCalls)).toBeGreaterThan(0);
-
-  await page.waitUntil(
-    'one transcription',
-    async () => (await receivedTranscriptions()).length,
-    (n) => n === 1,
-  );
-  const [sent] = await receivedTranscriptions();
-  expect(sent!.path).toBe('/v1/audio/transcriptions');
-  expect(sent!.authorization).toBe('Bearer sk-test-main');
-  expect(sent!.fields).toEqual({ model: 'whisper-1', language: 'en' });
-  // WebKitGTK records MP4 (AAC) only, the app's fourth choice; the type is the recorder's own.
-  expect(sent!.file!.name).toBe('question.mp4');
-  expect(sent!.file!.type).toMatch(/^audio\/mp4(;|$)/);
-  const bytes = Buffer.from(sent!.file!.base64, 'base64');
-  expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
-  expect(sent!.file!.size).toBeGreaterThan(2_000);
-  expect(sent!.file!.size).toBeLessThan(1_000_000);
-
-  await page.waitUntil(
-    'one request',
-    async () => (await receivedRequests()).requests.length,
-    (n) => n === 1,
-  );
-  const [request] = (await receivedRequests()).requests;
-  expect(JSON.parse(bodyText(request!)).messages[0].content).toBe(`${transcript}.`);
-  await waitForAnswer(page, answer);
-  await waitForSpoken(page, answer);
-  await goToTab(page, 'Saves');
-  await expectListedToday(page, transcript);
+  await page.waitForNotice(t('Nothing was heard. Please try again.'), 20_000);
+  await page.waitFor('button', NAMES.mic);
+  expect(await receivedTranscriptions()).toEqual([]);
+  expect((await receivedRequests()).requests).toEqual([]);
   // The microphone was let go when listening ended.
   expect(await page.session.execute(() => window.__fakeSpeech.liveTracks)).toBe(0);
 });
