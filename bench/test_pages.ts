@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { build } from 'vite';
+import { build, type InlineConfig } from 'vite';
 import { listenOnLoopback } from './loopback_server';
 
 /** The pages' base path. */
@@ -20,13 +20,18 @@ export interface ServedPages {
   close(): Promise<void>;
 }
 
-/** Builds the pages and serves them under their base path on a free loopback port. */
-export async function serveTestPages(): Promise<ServedPages> {
+/**
+ * Builds the pages (or, with `config`, other pages under the same base path) and serves them under
+ * their base path on a free loopback port.
+ */
+export async function serveTestPages(
+  config: InlineConfig = { configFile: 'test/e2e/pages/vite.config.ts' },
+): Promise<ServedPages> {
   const outDir = await mkdtemp(join(tmpdir(), 'parlora-bench-'));
   try {
     await build({
-      configFile: 'test/e2e/pages/vite.config.ts',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
+      ...config,
+      build: { ...config.build, outDir, emptyOutDir: true, sourcemap: false },
       logLevel: 'warn',
     });
   } catch (error) {

@@ -21,6 +21,7 @@ export default defineConfig({
         storage: here('storage.html'),
         bench: here('bench.html'),
         engines: here('engines_bench.html'),
+        launch: here('launch_reference.html'),
       },
     },
   },
