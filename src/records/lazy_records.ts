@@ -19,8 +19,13 @@ export class LazyRecords implements PageRecords {
     return this.#loaded().then((records) => records.openBox<T>(name, options));
   }
 
-  openListed<T>(name: string, rows?: number) {
-    return this.#loaded().then((records) => records.openListed<T>(name, rows));
+  openListed<T>(name: string, rows?: number, end?: boolean) {
+    return this.#loaded().then((records) => records.openListed<T>(name, rows, end));
+  }
+
+  /** Loads the client now, for a launch whose first page reads a box. */
+  preload(): void {
+    this.#loaded().catch(() => {});
   }
 
   #loaded(): Promise<PageRecords> {

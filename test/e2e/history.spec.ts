@@ -98,20 +98,22 @@ test.describe('history list', () => {
     expect((await analyticsNames(page)).filter((n) => n === 'ov_view_custom')).toHaveLength(2);
   });
 
-  test('an empty history shows the title row and nothing else; "Yes" then only closes the dialog', async ({
+  test('an empty history says so, with "Remove all" disabled; the last dialogue removed empties it so', async ({
     page,
   }) => {
     await openHistory(page, null);
     await expect(title(page)).toBeVisible();
-    await expect(removeAll(page)).toBeVisible();
+    await expect(page.getByText('No dialogues saved yet.')).toBeVisible();
+    await expect(removeAll(page)).toBeDisabled();
     await expect(rows(page)).toHaveCount(0);
-    await expect(page.locator('.history__scroll')).toHaveText('');
+
+    await openHistory(page, [dialogue('2026-03-01T10:00:00.000', 'Only one')]);
+    await expect(removeAll(page)).toBeEnabled();
+    await expect(page.getByText('No dialogues saved yet.')).toHaveCount(0);
     await removeAll(page).click();
-    await expect(openDialog(page)).toContainText('Remove all?');
     await openDialog(page).getByRole('button', { name: 'Yes' }).click();
-    await expect(openDialog(page)).toHaveCount(0);
-    await expect(title(page)).toBeVisible();
-    await expect(rows(page)).toHaveCount(0);
+    await expect(page.getByText('No dialogues saved yet.')).toBeVisible();
+    await expect(removeAll(page)).toBeDisabled();
   });
 
   test('a box file that cannot be read says so, with the reason and a way to try again, and nothing else', async ({
@@ -350,23 +352,56 @@ test.describe('a long history', () => {
     return dialogue(stamp, question.trim());
   });
 
-  test('renders only a window of rows and scrolls to the last one', async ({ page }) => {
+  test('opens at its newest dialogues with only a window of rows, and scrolls up to the first one', async ({
+    page,
+  }) => {
     await openHistory(page, many);
-    await expect(entry(page, 'Question 1')).toBeVisible();
+    await expect(entry(page, 'Question 9999')).toBeInViewport();
+    await expect(page.getByRole('heading', { level: 2, name: '2025-12-24' })).toBeInViewport();
     const count = await rows(page).count();
     expect(count).toBeGreaterThan(5);
     expect(count).toBeLessThan(60);
+    // Held at the end while the rows in view are measured: the newest stays in view.
+    await page.waitForTimeout(300);
+    await expect(entry(page, 'Question 9999')).toBeInViewport();
 
-    const last = entry(page, 'Question 9999');
+    const first = entry(page, 'Question 1');
     const scroller = page.locator('.history__scroll');
-    // Heights are measured as rows come into view, so the end moves while it is approached.
+    // Heights are measured as rows come into view, so the top moves while it is approached.
     await expect(async () => {
       await scroller.evaluate((el) => {
-        el.scrollTop = el.scrollHeight;
+        el.scrollTop = 0;
       });
-      await expect(last).toBeInViewport({ timeout: 500 });
+      await expect(first).toBeInViewport({ timeout: 500 });
     }).toPass({ timeout: 15_000 });
     expect(await rows(page).count()).toBeLessThan(60);
-    await expect(page.getByRole('heading', { level: 2, name: '2025-12-24' })).toBeVisible();
+  });
+
+  test('keeps its place when a dialogue opened from it is closed', async ({ page }) => {
+    await openHistory(page, many);
+    const scroller = page.locator('.history__scroll');
+    await expect(entry(page, 'Question 9999')).toBeInViewport();
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollTop - 3000;
+    });
+    // A short question in the middle of the view.
+    const name = await scroller.evaluate(async (el) => {
+      // The rows follow the scroll a frame later.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const view = el.getBoundingClientRect();
+      const middle = (view.top + view.bottom) / 2;
+      const shown = [...el.querySelectorAll('.history__question')].filter((q) => {
+        const box = q.getBoundingClientRect();
+        return box.top > middle && /^Question \d+$/.test(q.textContent ?? '');
+      });
+      return shown[0]!.textContent!;
+    });
+    await expect(entry(page, name)).toBeInViewport();
+    const before = await scroller.evaluate((el) => el.scrollTop);
+    await entry(page, name).click();
+    await expect(page.getByText(`Answer to: ${name}`)).toBeVisible();
+    await page.goBack();
+    await expect(entry(page, name)).toBeInViewport();
+    expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - before)).toBeLessThan(2);
   });
 });

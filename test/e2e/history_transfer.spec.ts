@@ -390,7 +390,16 @@ test.describe('long imports', () => {
     await expect(notice(page)).toContainText('Dialogues added: 10000', { timeout: 30_000 });
     await page.screenshot({ path: `${SCREENS}/transfer-added.png`, animations: 'disabled' });
     expect(await dump(await storedBox(page))).toHaveLength(10_005);
-    await expect(page.getByRole('heading', { level: 2, name: '2025-01-01' })).toHaveCount(1);
+    // The list holds to its end, in the new day's last rows; its one header stands above them.
+    await expect(page.getByText('imported 9999', { exact: true })).toBeInViewport();
+    await expect(async () => {
+      await page.locator('.history__scroll').evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await expect(page.getByRole('heading', { level: 2, name: '2025-01-01' })).toHaveCount(1, {
+        timeout: 500,
+      });
+    }).toPass({ timeout: 15_000 });
   });
 
   test('a 10,000-dialogue import shows its progress; cancelled half-way it leaves nothing', async ({

@@ -66,7 +66,7 @@ export class _ListDBState extends ChangeNotifier {
       this.problem = { kind: 'slow' };
       this.notifyListeners();
     }, OPENING_PATIENCE_MS);
-    this.records.openListed<CustomObject>(DIALOGUE_BOX, FIRST_ROWS).then(
+    this.records.openListed<CustomObject>(DIALOGUE_BOX, FIRST_ROWS, true).then(
       (box) => {
         // Opened after the page went: this holder gives its use up again at once.
         if (this.#disposed) {
@@ -172,6 +172,15 @@ export function ListDB() {
       </div>
     );
   }
+  return <OpenHistory box={box} listing={listing} />;
+}
+
+/** The title row and the list, or what says the history is empty; built again as the list changes. */
+function OpenHistory({ box, listing }: { box: ListedBox<CustomObject>; listing: DayListing<CustomObject> }) {
+  const context = useBuildContext();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  listing.onChange = () => rerender(undefined);
+  const empty = listing.groups.rowCount === 0;
   return (
     <div class="history">
       <div class="history__title-row">
@@ -181,12 +190,17 @@ export function ListDB() {
           type="button"
           class="history__clear"
           aria-label={context.t('Remove all')}
+          disabled={empty}
           onClick={() => confirmRemoveAll(context, box)}
         >
-          <Icon path={mdiDelete} color="#FF5722" />
+          <Icon path={mdiDelete} color={empty ? '#757575' : '#FF5722'} />
         </button>
       </div>
-      <DialogueList box={box} listing={listing} />
+      {empty ? (
+        <p class="history__empty">{context.t('No dialogues saved yet.')}</p>
+      ) : (
+        <DialogueList box={box} listing={listing} />
+      )}
     </div>
   );
 }
@@ -229,8 +243,6 @@ function openDialogue(
 /** The scrolling list of day headers and dialogues; only the rows on screen are in the page. */
 function DialogueList({ box, listing }: { box: ListedBox<CustomObject>; listing: DayListing<CustomObject> }) {
   const context = useBuildContext();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  listing.onChange = () => rerender(undefined);
   const groups = listing.groups;
   const scrollRef = useRef<HTMLDivElement>(null);
   const sizerRef = useRef<HTMLDivElement>(null);

@@ -3,7 +3,10 @@ import type { BoxKey } from '../../platform/record_store/types';
 import type { ListChange, ListedBox } from '../../platform/stores/listed_box';
 import { type Dated, DayGroups, noteSkipped } from './day_groups';
 
-/** Rows whose summaries come with the groups: more than a tall phone shows from the top. */
+/**
+ * Rows whose summaries come with the groups: more than a tall phone shows, counted from the end,
+ * where the list opens.
+ */
 export const FIRST_ROWS = 40;
 
 /**
@@ -33,7 +36,7 @@ export class DayListing<T extends Dated> {
     const heard: ListChange<T>[] = [];
     this.#heard = heard;
     try {
-      const snapshot = await this.#box.listDays(FIRST_ROWS);
+      const snapshot = await this.#box.listDays(FIRST_ROWS, true);
       const known = this.groups;
       const groups = DayGroups.fromGroups<T>(snapshot.groups);
       noteSkipped(snapshot.skipped.first, snapshot.skipped.count);

@@ -44,7 +44,7 @@ describe('_ListDBState', () => {
     const rebuilt = vi.fn();
     state.addListener(rebuilt);
     state.initState();
-    expect(openBox).toHaveBeenCalledExactlyOnceWith(DIALOGUE_BOX, FIRST_ROWS);
+    expect(openBox).toHaveBeenCalledExactlyOnceWith(DIALOGUE_BOX, FIRST_ROWS, true);
     expect(state.box).toBeUndefined();
     const box = fakeBox();
     settle().resolve(box);

@@ -37,6 +37,10 @@ const INDEX_ATTRIBUTE = 'data-index';
  * never by reading the layout from a render: the rows stand in the flow of the window, so their
  * sizes move nothing drawn but the rows after them, and what a size changes elsewhere (the full
  * height, the scroll position) is set right there. The range follows in the next frame.
+ *
+ * The list opens at its end, where the newest rows stand, and stays there while it is at its end:
+ * as rows are measured or added, the view keeps showing the last of them. Scrolled up, it stays
+ * where it was put; scrolled back to the end, it holds to the end again.
  */
 class RowWindow {
   layout: RowLayout;
@@ -46,6 +50,8 @@ class RowWindow {
   #offset = 0;
   #viewport = 0;
   #backward = false;
+  /** Whether the view holds to the end of the list. */
+  #atEnd = true;
   #range: RowRange = { first: 0, end: 0, top: 0, total: 0 };
   /** The rows in the page and the key each was rendered for. */
   readonly #rows = new Map<Element, number | string>();
@@ -87,7 +93,9 @@ class RowWindow {
       this.#range = { first: 0, end: 0, top: 0, total };
       return this.#range;
     }
-    const offset = Math.max(0, Math.min(this.#offset, total));
+    const offset = this.#atEnd
+      ? Math.max(0, total - this.#viewport)
+      : Math.max(0, Math.min(this.#offset, total));
     const shownFirst = layout.rowIndexAt(offset);
     const bottom = offset + this.#viewport;
     let shownLast = layout.rowIndexAt(bottom);
@@ -104,14 +112,16 @@ class RowWindow {
     this.#unlisten();
     this.scroller = scroller;
     this.sizer = sizer;
-    // A list just put in the page is at its top; reading it here would lay the page out early.
+    // A list just put in the page is at its top, and is put at its end once rendered.
     this.#offset = 0;
+    this.#atEnd = true;
     this.#viewObserver.observe(scroller);
     const onScroll = () => {
       const offset = scroller.scrollTop;
       if (offset === this.#offset) return;
       this.#backward = offset < this.#offset;
       this.#offset = offset;
+      this.#atEnd = offset + scroller.clientHeight >= scroller.scrollHeight - 1;
       this.#changedIfMoved();
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
@@ -139,7 +149,7 @@ class RowWindow {
     this.#rows.set(element, key);
   }
 
-  /** After a render: forgets the rows that left. */
+  /** After a render: forgets the rows that left, and holds to the end where the view does. */
   rendered(): void {
     for (const element of this.#rows.keys()) {
       if (!element.isConnected) {
@@ -147,6 +157,17 @@ class RowWindow {
         this.#rows.delete(element);
       }
     }
+    this.#holdToEnd();
+  }
+
+  /** Puts the view at the end of the list, where it holds to it. */
+  #holdToEnd(): void {
+    if (!this.#atEnd || !this.scroller) return;
+    const end = Math.max(0, this.layout.totalHeight - this.#viewport);
+    if (this.#offset === end) return;
+    // Set before the scroll event it causes, which then finds the view where it was put.
+    this.#offset = end;
+    this.scroller.scrollTop = end;
   }
 
   #measure(sizes: ReadonlyMap<Element, number>): void {
@@ -178,7 +199,8 @@ class RowWindow {
     if (!changed) return;
     // Taller first, so that the scroll position can go where the rows now stand.
     if (this.sizer) this.sizer.style.height = `${layout.totalHeight}px`;
-    if (adjust !== 0 && this.scroller) {
+    if (this.#atEnd) this.#holdToEnd();
+    else if (adjust !== 0 && this.scroller) {
       this.scroller.scrollTop = this.#offset + adjust;
       this.#offset = this.scroller.scrollTop;
     }
@@ -200,6 +222,7 @@ class RowWindow {
   #setViewport(height: number): void {
     if (height === this.#viewport) return;
     this.#viewport = height;
+    this.#holdToEnd();
     if (this.#moved()) this.#nextFrame();
   }
 

@@ -91,6 +91,16 @@ describe('the owner listing a box by day', () => {
     ]);
   });
 
+  it.each([
+    { rows: 2, expected: [5, 7] },
+    { rows: 0, expected: [] },
+    { rows: 99, expected: [0, 1, 6, 2, 5, 7] },
+  ])('gives the last $rows rows in the list order when asked for the end', async ({ rows, expected }) => {
+    const { call } = await ownerOverFile();
+    const reply = (await call({ op: 'days', box: 'customBox', rows, end: true })) as DayListReply;
+    expect(summaries(reply.rows).map(([key]) => key)).toEqual(expected);
+  });
+
   it("takes the days from what opening read: the first listing reads only its rows' frames", async () => {
     const { call, opened } = await ownerOverFile();
     const read: BoxKey[] = [];

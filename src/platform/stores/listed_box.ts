@@ -21,8 +21,8 @@ export interface DaySnapshot<T> {
 export type ListChange<T> = BoxEvent<T> | { readonly cleared: true } | { readonly reset: true };
 
 export interface ListedBox<T> extends Box<T> {
-  /** The groups, and the summaries of the first `rows` records of the list. */
-  listDays(rows: number): Promise<DaySnapshot<T>>;
+  /** The groups, and the summaries of the first `rows` records of the list (with `end`, the last). */
+  listDays(rows: number, end?: boolean): Promise<DaySnapshot<T>>;
   /** The summaries of those of the keys that are live. */
   readRows(keys: readonly BoxKey[]): Promise<Map<BoxKey, T>>;
   /** Deletes the record under a key, in whichever tab it was saved. */
@@ -34,8 +34,8 @@ export interface ListedBox<T> extends Box<T> {
 /** Where a list opens its box. */
 export interface ListedRecords {
   /**
-   * Opens a box as one holder, without fetching its records; with `rows`, its first listDays of
-   * as many rows is asked for along with the opening.
+   * Opens a box as one holder, without fetching its records; with `rows` (and `end`), its first
+   * listDays of as many rows is asked for along with the opening.
    */
-  openListed<T>(name: string, rows?: number): Promise<ListedBox<T>>;
+  openListed<T>(name: string, rows?: number, end?: boolean): Promise<ListedBox<T>>;
 }

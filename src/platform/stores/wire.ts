@@ -80,10 +80,10 @@ export type RecordsCalls = {
   read: { args: { box: string; summary?: boolean }; reply: Uint8Array | Uint8Array[] };
   /**
    * The live records listed by day (a day's group where its first record stands in key order, its
-   * records in key order): the groups, and the summaries of the first `rows` records in that order.
-   * What a page needs to show a long history without fetching it.
+   * records in key order): the groups, and the summaries of the first `rows` records in that order
+   * (with `end`, the last). What a page needs to show a long history without fetching it.
    */
-  days: { args: { box: string; rows: number }; reply: DayListReply };
+  days: { args: { box: string; rows: number; end?: boolean }; reply: DayListReply };
   /** The summaries of the live records among these keys, as frames. */
   rows: { args: { box: string; keys: (number | string)[] }; reply: ArrayBuffer };
   /** One whole record as a frame; empty when the key is not live. */

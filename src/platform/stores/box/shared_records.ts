@@ -114,7 +114,12 @@ class SharedBox<T> implements ListedBox<T> {
    * A day listing asked for along with the opening, for the first listDays of as many rows.
    * Dropped once a change is heard after its reply came: a list that takes it then would miss it.
    */
-  #firstListing: { rows: number; reply: Promise<ReplyOf<RecordsCalls, 'days'>>; came: boolean } | null = null;
+  #firstListing: {
+    rows: number;
+    end: boolean;
+    reply: Promise<ReplyOf<RecordsCalls, 'days'>>;
+    came: boolean;
+  } | null = null;
 
   constructor(
     readonly name: string,
@@ -224,10 +229,10 @@ class SharedBox<T> implements ListedBox<T> {
   }
 
   /** Asks for the day listing now, without waiting for the opening's reply: one round trip fewer. */
-  askFirstListing(rows: number): void {
+  askFirstListing(rows: number, end = false): void {
     if (this.#firstListing) return;
-    const reply = this.records.call({ op: 'days', box: this.name, rows });
-    const asked = { rows, reply, came: false };
+    const reply = this.records.call({ op: 'days', box: this.name, rows, end });
+    const asked = { rows, end, reply, came: false };
     this.#firstListing = asked;
     reply.then(
       () => {
@@ -240,14 +245,12 @@ class SharedBox<T> implements ListedBox<T> {
     );
   }
 
-  async listDays(rows: number): Promise<DaySnapshot<T>> {
+  async listDays(rows: number, end = false): Promise<DaySnapshot<T>> {
     this.#assertOpen();
     const first = this.#firstListing;
     this.#firstListing = null;
-    const reply =
-      first?.rows === rows
-        ? await first.reply.catch(() => this.records.call({ op: 'days', box: this.name, rows }))
-        : await this.records.call({ op: 'days', box: this.name, rows });
+    const ask = () => this.records.call({ op: 'days', box: this.name, rows, end });
+    const reply = first?.rows === rows && first.end === end ? await first.reply.catch(ask) : await ask();
     const groups: { day: string; keys: BoxKey[] | Float64Array }[] = new Array(reply.days.length);
     const keys = reply.keys;
     let at = 0;
@@ -495,7 +498,10 @@ export class SharedRecords implements ListedRecords {
    * opening failed: BoxFormatError for a file that cannot be read, FileLockedError when another
    * process has the files.
    */
-  async openBox<T>(name: string, options?: OpenBoxOptions & { listDays?: number }): Promise<Box<T>> {
+  async openBox<T>(
+    name: string,
+    options?: OpenBoxOptions & { listDays?: number; listFromEnd?: boolean },
+  ): Promise<Box<T>> {
     const key = name.toLowerCase();
     let box = this.#open.get(key) as SharedBox<T> | undefined;
     if (!box) {
@@ -505,7 +511,7 @@ export class SharedRecords implements ListedRecords {
     box.holders++;
     try {
       const opening = this.call({ op: 'open', box: key }).then((point) => box.stand(point));
-      if (options?.listDays !== undefined) box.askFirstListing(options.listDays);
+      if (options?.listDays !== undefined) box.askFirstListing(options.listDays, options.listFromEnd);
       await Promise.all([opening, options?.contents === false ? undefined : box.load()]);
     } catch (error) {
       await box.release();
@@ -518,8 +524,10 @@ export class SharedRecords implements ListedRecords {
    * Opens a box as one holder without fetching its records: a list asks for what it shows. With
    * `rows`, its day listing of as many rows is asked for at once, for its first listDays.
    */
-  openListed<T>(name: string, rows?: number): Promise<ListedBox<T>> {
-    return this.openBox<T>(name, { contents: false, listDays: rows }) as Promise<ListedBox<T>>;
+  openListed<T>(name: string, rows?: number, end?: boolean): Promise<ListedBox<T>> {
+    return this.openBox<T>(name, { contents: false, listDays: rows, listFromEnd: end }) as Promise<
+      ListedBox<T>
+    >;
   }
 
   /** Sends a call to the owner. */

@@ -196,6 +196,7 @@ export function listDays(
   listing: Listing,
   registry: AdapterRegistry,
   rows: number,
+  end = false,
 ): DayListReply {
   const { order, skipped, listed, textKeys } = dayIndex(box, listing);
   const counts = new Uint32Array(order.length);
@@ -218,7 +219,8 @@ export function listDays(
     }
     flat = all;
   }
-  const first = Array.from(flat.slice(0, Math.max(0, rows)));
+  const count = Math.max(0, Math.min(rows, flat.length));
+  const first = Array.from(end ? flat.slice(flat.length - count) : flat.slice(0, count));
   return {
     days: order.map((group) => group.day),
     counts,

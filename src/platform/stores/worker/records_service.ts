@@ -207,7 +207,7 @@ export function recordsService(
     },
     async days(op) {
       const box = await opened(op.box);
-      return { done: Promise.resolve(listDays(box, listing, registry, op.rows)) };
+      return { done: Promise.resolve(listDays(box, listing, registry, op.rows, op.end)) };
     },
     async rows(op) {
       const box = await opened(op.box);
