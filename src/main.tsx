@@ -28,7 +28,14 @@ import { LazyRecords } from './records/lazy_records';
 import { appPath, browserHistory } from './router/browser_history';
 import { PageStack } from './router/page_stack';
 import { loadPage } from './router/router_view';
-import { HOME_PATH, onboardingsVariant, routeHome } from './router/routes';
+import {
+  HOME_PATH,
+  onboardingsVariant,
+  type RouteDefinition,
+  routeCustom,
+  routeFor,
+  routeHome,
+} from './router/routes';
 
 const BASE = import.meta.env.BASE_URL;
 /** The address the app was opened at, before the first page puts its own in the history. */
@@ -39,11 +46,12 @@ const ORIENTATION_WAIT_MS = 300;
 export const FIRST_PAGE_MARK = 'parlora-first-page';
 
 /**
- * The pages a launch opens, home most of the time and the introduction the very first time, made
- * ready ahead so that the first render builds the page at once.
+ * The pages a launch opens, home most of the time, the introduction the very first time, or the
+ * page of the address opened, made ready ahead so that the first render builds the page at once.
  */
-function loadFirstPages(): Promise<unknown> {
-  return Promise.all([routeHome, onboardingsVariant[0]!].map((route) => loadPage(route)));
+function loadFirstPages(opened: RouteDefinition | undefined): Promise<unknown> {
+  const routes = new Set([routeHome, onboardingsVariant[0]!, ...(opened ? [opened] : [])]);
+  return Promise.all([...routes].map((route) => loadPage(route)));
 }
 
 /** What the first page's being shown sets going, once. */
@@ -52,7 +60,16 @@ interface FirstPageShown {
   keepShownPage: () => void;
   /** Lets the stores' worker start. */
   startStores: () => void;
+  /**
+   * Whether the first page reads the saved dialogues (a launch at the history): the segmenters,
+   * which only questions need, then wait until its rows are up rather than take the idle moments
+   * in which the page waits for them.
+   */
+  readsRecords: boolean;
 }
+
+/** How long a launch at the history leaves the segmenters for. */
+const SEGMENTERS_AFTER_RECORDS_MS = 2000;
 
 /**
  * Marks the first page and only then starts the stores' worker, registers the service worker and
@@ -67,7 +84,9 @@ function onFirstPageShown(then: FirstPageShown): () => void {
     performance.mark(FIRST_PAGE_MARK);
     then.keepShownPage();
     then.startStores();
-    whenIdleAfterPaint(segmenterMakers());
+    if (then.readsRecords)
+      setTimeout(() => whenIdleAfterPaint(segmenterMakers()), SEGMENTERS_AFTER_RECORDS_MS);
+    else whenIdleAfterPaint(segmenterMakers());
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
     const register = () => {
       navigator.serviceWorker.register(`${BASE}sw.js`, { scope: BASE }).catch(reportUncaught);
@@ -148,11 +167,15 @@ async function composeApp(root: HTMLElement): Promise<{ parts: AppParts; takeOve
   const storesMayStart = new Promise<void>((resolve) => {
     startStores = resolve;
   });
-  const firstPage: FirstPageShown = { keepShownPage: () => {}, startStores: () => startStores() };
-  const onPageShown = onFirstPageShown(firstPage);
-
   // 1. The UI binding (the root, found by the caller).
   const startLocation = appPath(location.pathname, BASE);
+  const openedRoute = routeFor(startLocation);
+  const firstPage: FirstPageShown = {
+    keepShownPage: () => {},
+    startStores: () => startStores(),
+    readsRecords: openedRoute === routeCustom,
+  };
+  const onPageShown = onFirstPageShown(firstPage);
   // The chosen language's part of the table, read while the stores open. One that cannot be read
   // shows on the error screen, so it is held here. It is parsed as soon as it arrives, while the
   // settings are still on their way.
@@ -160,7 +183,7 @@ async function composeApp(root: HTMLElement): Promise<{ parts: AppParts; takeOve
   const language = Localization.chosenLanguage(browserPreferences, navigator.language);
   const rows = tableSource(language).then(parseTable);
   rows.catch(() => {});
-  loadFirstPages().catch(() => {});
+  loadFirstPages(openedRoute).catch(() => {});
   // Asked now and waited for before the first frame (step 7), so its answer comes during the reads.
   const portrait = lockPortrait();
 
@@ -211,6 +234,12 @@ async function composeApp(root: HTMLElement): Promise<{ parts: AppParts; takeOve
     return new SharedRecords(links.records, dialogueRegistry());
   });
   keepStoragePersistent();
+  // A launch at the history reads the box at once: nothing is gained by holding the worker back.
+  if (firstPage.readsRecords) {
+    startStores();
+    links.start();
+    records.preload();
+  }
 
   // 6. The language layer: the remembered language and the device's.
   const localization = Localization.create(tableSource, browserPreferences, navigator.language, {

@@ -76,12 +76,29 @@ function pastIntroduction(storage: TextStorage): boolean {
   }
 }
 
+/** The kept page where this launch would read the same texts: same build and languages. */
+function keptForLanguage(storage: TextStorage, launch: LaunchInputs): KeptFirstPage | undefined {
+  const kept = readKept(storage);
+  if (!kept || kept.build !== launch.build || kept.device !== launch.device) return;
+  if (kept.locale !== storage.getItem(LOCALE_KEY)) return;
+  return kept;
+}
+
 /** The kept page where this launch would build exactly it; undefined otherwise. */
 export function keptPageFor(storage: TextStorage, launch: LaunchInputs): KeptFirstPage | undefined {
-  const kept = readKept(storage);
-  if (!kept || kept.build !== launch.build || kept.at !== launch.at || kept.device !== launch.device) return;
-  if (kept.locale !== storage.getItem(LOCALE_KEY) || !pastIntroduction(storage)) return;
+  const kept = keptForLanguage(storage, launch);
+  if (!kept || kept.at !== launch.at || !pastIntroduction(storage)) return;
   return kept;
+}
+
+/** The app reads its texts right after the scripts have loaded: asked for now, they are there. */
+function preloadTable(doc: Document, href: string): void {
+  const table = doc.createElement('link');
+  table.rel = 'preload';
+  table.as = 'fetch';
+  table.crossOrigin = 'anonymous';
+  table.href = href;
+  doc.head.append(table);
 }
 
 /**
@@ -91,19 +108,16 @@ export function keptPageFor(storage: TextStorage, launch: LaunchInputs): KeptFir
 export function paintKeptPage(storage: TextStorage, doc: Document, launch: LaunchInputs): boolean {
   try {
     const root = doc.getElementById('app');
+    if (!root || root.firstChild) return false;
+    // A launch at another page than the kept one still reads the same texts.
+    const language = keptForLanguage(storage, launch);
+    if (language) preloadTable(doc, language.table);
     const kept = keptPageFor(storage, launch);
-    if (!root || root.firstChild || !kept) return false;
+    if (!kept) return false;
     const html = doc.documentElement;
     html.lang = kept.lang;
     html.dir = kept.dir;
     doc.title = kept.title;
-    // The app reads its texts right after the scripts have loaded: asked for now, they are there.
-    const table = doc.createElement('link');
-    table.rel = 'preload';
-    table.as = 'fetch';
-    table.crossOrigin = 'anonymous';
-    table.href = kept.table;
-    doc.head.append(table);
     root.innerHTML = kept.markup;
     for (const element of root.querySelectorAll<HTMLElement>(`[${KEPT_STYLE}]`)) {
       element.style.cssText = element.getAttribute(KEPT_STYLE) ?? '';

@@ -11,6 +11,8 @@ export interface StoreLinks {
   readonly settings: OwnerLink<SettingsCalls, SettingsEvent>;
   /** Whether the owner answers; the app shows a notice while it does not. */
   readonly reachability: StoreReachability;
+  /** Starts the worker now (once `mayStart` allows) rather than with the first call. */
+  start(): void;
 }
 
 /**
@@ -54,5 +56,5 @@ export function storeLinks(
     records.askForOwner();
     settings.askForOwner();
   });
-  return { records, settings, reachability };
+  return { records, settings, reachability, start: startWorker };
 }
