@@ -14,7 +14,7 @@ import {
   HintedSettings,
   holdEventsUntilSettled,
   readSettingsHint,
-  savedStateMirror,
+  savedStateCopy,
 } from './platform/key_value_store/settings_hint';
 import { segmenterMakers } from './platform/speech/speech_chunks';
 import { SETTINGS_FOLDER } from './platform/stores/places';
@@ -212,7 +212,7 @@ async function composeApp(root: HTMLElement): Promise<{ parts: AppParts; takeOve
     return SharedSettings.initialise(
       links.settings,
       async () => quick,
-      savedStateMirror(localTextStorage, async () => (await read).whenSaved()),
+      savedStateCopy(localTextStorage, async () => (await read).whenSaved()),
     );
   })();
   // The copy kept beside the file lets the first page be built while the file is read; a page built

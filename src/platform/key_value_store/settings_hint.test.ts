@@ -9,7 +9,7 @@ import {
   holdEventsUntilSettled,
   readSettingsHint,
   SETTINGS_HINT_KEY,
-  savedStateMirror,
+  savedStateCopy,
   writeSettingsHint,
 } from './settings_hint';
 import { nextCount, type SettingsMap, type SettingValue } from './settings_map';
@@ -253,12 +253,19 @@ describe("the page's settings view keeps the copy", () => {
 
   it("in step with the owner's map: the file's, the owner's answer, then each change heard", async () => {
     const copies: string[] = [];
-    const mirror = (entries: Iterable<[string, SettingValue]>) => copies.push(JSON.stringify([...entries]));
+    const copy = {
+      changing: () => copies.push('changing'),
+      changed: (entries: Iterable<[string, SettingValue]>) => copies.push(JSON.stringify([...entries])),
+    };
     const { link, heard } = fakeLink([
       ['app_opens', 5],
       ['rated', true],
     ]);
-    await SharedSettings.initialise(link, async () => new Map<string, unknown>([['app_opens', 4]]), mirror);
+    const settings = await SharedSettings.initialise(
+      link,
+      async () => new Map<string, unknown>([['app_opens', 4]]),
+      copy,
+    );
     await vi.waitFor(() => expect(copies).toHaveLength(2));
     expect(copies).toEqual(['[["app_opens",4]]', '[["app_opens",5],["rated",true]]']);
     // Two changes in one stretch make one copy.
@@ -266,6 +273,9 @@ describe("the page's settings view keeps the copy", () => {
     heard({ key: 'rated', value: undefined, client: 'other', id: 2 });
     await Promise.resolve();
     expect(copies.slice(2)).toEqual(['[["app_opens",6]]']);
+    // The page's own change is told of before it goes to the owner.
+    settings.increment('app_opens');
+    expect(copies.slice(3)).toEqual(['changing']);
   });
 });
 
@@ -323,22 +333,25 @@ describe('the copy written from saved state', () => {
   }
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it('waits for the saves of every change heard, and writes only the latest map', async () => {
+  it('keeps no copy while a change is unsaved, then writes only the latest map once all are saved', async () => {
     const storage = memoryTextStorage();
     const page = saves();
-    const mirror = savedStateMirror(storage, page.whenSaved);
+    const copy = savedStateCopy(storage, page.whenSaved);
     // The file's own map: nothing of the page's is unsaved, so it is written at once.
-    mirror(new Map<string, SettingValue>([['app_opens', 5]]));
+    copy.changed(new Map<string, SettingValue>([['app_opens', 5]]));
     await flush();
     expect(storage.get(SETTINGS_HINT_KEY)).toBe('{"app_opens":5}');
-    // The launch is counted: heard before it is saved, so the copy waits (a tab closed now leaves 5).
+    // The launch is counted: the file may hold 5 or 6 until it is saved, so a tab closed now leaves
+    // no copy, and the next launch waits for the file rather than start twice.
+    copy.changing();
+    expect(storage.get(SETTINGS_HINT_KEY)).toBeNull();
     page.begin();
-    mirror(new Map<string, SettingValue>([['app_opens', 6]]));
+    copy.changed(new Map<string, SettingValue>([['app_opens', 6]]));
     await flush();
-    expect(storage.get(SETTINGS_HINT_KEY)).toBe('{"app_opens":5}');
-    // Another change while the first is being saved: neither is written until both are saved.
+    expect(storage.get(SETTINGS_HINT_KEY)).toBeNull();
+    // Another change while the first is being saved: nothing is written until both are saved.
     page.begin();
-    mirror(
+    copy.changed(
       new Map<string, SettingValue>([
         ['app_opens', 6],
         ['rated', true],
@@ -346,9 +359,24 @@ describe('the copy written from saved state', () => {
     );
     page.finish();
     await flush();
-    expect(storage.get(SETTINGS_HINT_KEY)).toBe('{"app_opens":5}');
+    expect(storage.get(SETTINGS_HINT_KEY)).toBeNull();
     page.finish();
     await flush();
     expect(storage.get(SETTINGS_HINT_KEY)).toBe('{"app_opens":6,"rated":true}');
+  });
+
+  it("drops a copy another tab's change makes stale, and leaves one the owner's map agrees with", async () => {
+    const storage = memoryTextStorage();
+    storage.set(SETTINGS_HINT_KEY, '{"app_opens":5}');
+    const page = saves();
+    const copy = savedStateCopy(storage, page.whenSaved);
+    copy.changed(new Map<string, SettingValue>([['app_opens', 5]]));
+    expect(storage.get(SETTINGS_HINT_KEY)).toBe('{"app_opens":5}');
+    page.begin();
+    copy.changed(new Map<string, SettingValue>([['app_opens', 7]]));
+    expect(storage.get(SETTINGS_HINT_KEY)).toBeNull();
+    page.finish();
+    await flush();
+    expect(storage.get(SETTINGS_HINT_KEY)).toBe('{"app_opens":7}');
   });
 });

@@ -48,36 +48,55 @@ export function writeSettingsHint(storage: TextStorage, entries: Iterable<[strin
   storage.set(SETTINGS_HINT_KEY, JSON.stringify(Object.fromEntries(entries)));
 }
 
+/** What keeps the copy beside the settings file: told before a change goes out and after one is heard. */
+export interface SettingsCopy {
+  /** A change of this page's is on its way to the file. */
+  changing(): void;
+  /** The owner's map as this page now knows it. */
+  changed(entries: Iterable<[string, SettingValue]>): void;
+}
+
 /**
- * Keeps the copy to what is saved. The owner tells every tab of a change before it has saved it, so
- * a copy written from what the page hears can be a step ahead of the file when the tab closes in
- * between (the next launch would then start twice). Each map handed over is written only once every
- * change this page has made so far is saved, and only the latest one.
+ * Keeps the copy to what is saved, and keeps none while the file may be ahead of it or behind it: a
+ * launch that finds no copy waits for the file, where one that finds a copy the file contradicts
+ * has to start again. The owner tells every tab of a change before it has saved it, so the copy goes
+ * as soon as a change is sent or heard, and the new map is written only once every change this page
+ * has made so far is saved (only the latest map). A tab closed in between leaves no copy.
  */
-export function savedStateMirror(
-  storage: TextStorage,
-  whenSaved: () => Promise<void>,
-): (entries: Iterable<[string, SettingValue]>) => void {
-  let latest: [string, SettingValue][] | null = null;
+export function savedStateCopy(storage: TextStorage, whenSaved: () => Promise<void>): SettingsCopy {
+  let kept = storage.get(SETTINGS_HINT_KEY);
+  let latest: string | null = null;
   let writing = false;
+  const drop = () => {
+    if (kept === null) return;
+    clearSettingsHint(storage);
+    kept = null;
+  };
   const write = async () => {
     writing = true;
     try {
-      while (latest) {
-        const entries = latest;
+      while (latest !== null) {
+        const text = latest;
         await whenSaved();
         // A newer map came meanwhile: its own changes are waited for before anything is written.
-        if (latest !== entries) continue;
+        if (latest !== text) continue;
         latest = null;
-        writeSettingsHint(storage, entries);
+        storage.set(SETTINGS_HINT_KEY, text);
+        kept = text;
       }
     } finally {
       writing = false;
     }
   };
-  return (entries) => {
-    latest = [...entries];
-    if (!writing) void write();
+  return {
+    changing: drop,
+    changed: (entries) => {
+      const text = JSON.stringify(Object.fromEntries(entries));
+      if (text === kept && latest === null) return;
+      drop();
+      latest = text;
+      if (!writing) void write();
+    },
   };
 }
 

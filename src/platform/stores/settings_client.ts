@@ -3,7 +3,7 @@
  * memory; changes apply here at once and go to the owner, which applies every tab's changes in
  * order, saves them (main file, then backup) and tells every tab the key's new value.
  */
-import { onlySettings } from '../key_value_store/settings_hint';
+import { onlySettings, type SettingsCopy } from '../key_value_store/settings_hint';
 import { nextCount, type SettingsMap, type SettingValue, valueAfter } from '../key_value_store/settings_map';
 import type { OwnerLink } from './owner_link';
 import type { SettingsCalls, SettingsEvent, SettingsOp } from './wire';
@@ -25,13 +25,13 @@ export class SharedSettings implements SettingsMap {
   /** Events heard while a snapshot is on its way, applied again over it. */
   #heardSince: SettingsEvent[] | null = null;
   #saving: Promise<unknown>[] = [];
-  /** A copy of the owner's map is due to be handed to `mirror`. */
-  #mirrorDue = false;
+  /** A copy of the owner's map is due to be handed to `copy`. */
+  #copyDue = false;
 
   private constructor(
     private readonly link: OwnerLink<SettingsCalls, SettingsEvent>,
     initial: Map<string, SettingValue>,
-    private readonly mirror?: (entries: Iterable<[string, SettingValue]>) => void,
+    private readonly copy?: SettingsCopy,
   ) {
     this.#confirmed = initial;
     link.connect({ onEvent: (event) => this.#heard(event), onNewOwner: () => void this.#refresh() });
@@ -41,16 +41,16 @@ export class SharedSettings implements SettingsMap {
   /**
    * The view, from the main file read on this thread where that worked (what a usual launch finds),
    * else from the owner, who loads the map with the backup and repairs. Either way the owner's map
-   * replaces it as soon as it answers. `mirror` is given the owner's map, as this page knows it,
-   * whenever that changes (several changes of one stretch at once).
+   * replaces it as soon as it answers. `copy` is told of every change before it is sent, and given
+   * the owner's map, as this page knows it, whenever that changes (several changes of one stretch at once).
    */
   static async initialise(
     link: OwnerLink<SettingsCalls, SettingsEvent>,
     quickRead: () => Promise<Map<string, unknown> | undefined>,
-    mirror?: (entries: Iterable<[string, SettingValue]>) => void,
+    copy?: SettingsCopy,
   ): Promise<SharedSettings> {
     const quick = await quickRead().catch(() => undefined);
-    const settings = new SharedSettings(link, quick ? onlySettings(quick) : new Map(), mirror);
+    const settings = new SharedSettings(link, quick ? onlySettings(quick) : new Map(), copy);
     const refreshed = settings.#refresh();
     if (!quick) {
       // An owner that does not answer must not keep the app from starting: the view fills in later.
@@ -100,6 +100,7 @@ export class SharedSettings implements SettingsMap {
   #send(op: Unconfirmed['op']): void {
     const id = this.link.nextCallId;
     this.#unconfirmed.push({ id, op });
+    this.copy?.changing();
     const call = this.link.call(op).catch((error: unknown) => {
       // The owner refused the change: this page's view goes back to the owner's.
       this.#unconfirmed = this.#unconfirmed.filter((change) => change.id !== id);
@@ -123,13 +124,13 @@ export class SharedSettings implements SettingsMap {
   }
 
   #confirmedChanged(): void {
-    const mirror = this.mirror;
-    if (!mirror || this.#mirrorDue) return;
-    this.#mirrorDue = true;
+    const copy = this.copy;
+    if (!copy || this.#copyDue) return;
+    this.#copyDue = true;
     queueMicrotask(() => {
-      this.#mirrorDue = false;
+      this.#copyDue = false;
       try {
-        mirror(this.#confirmed);
+        copy.changed(this.#confirmed);
       } catch (error) {
         console.warn('The copy of the settings could not be kept', error);
       }
