@@ -1,5 +1,5 @@
 import { mdiDelete, mdiFileDocument } from '@mdi/js';
-import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { pushEventToGA4 } from '../../analytics/custom_events';
 import { type BuildContext, useBuildContext } from '../../app_context';
 import { Icon } from '../../icon';
@@ -138,7 +138,8 @@ export function ListDB() {
   const context = useBuildContext();
   const [state] = useState(() => new _ListDBState(context.records));
   useWatch(state);
-  useEffect(() => {
+  // Before the first paint, not after it: the box's listing is what this page waits for.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
