@@ -98,7 +98,18 @@ export default defineConfig({
     tablePartsPlugin(),
     // Before the policy: it allows the page's inline styles by their hashes.
     inlineEntryStyles(),
-    firstPaintScriptPlugin(),
+    // A launch at the history asks for its page, the records' client and the stores' worker at once.
+    firstPaintScriptPlugin([
+      {
+        path: '/custom',
+        modules: [
+          'src/pages/custom/custom.tsx',
+          'src/platform/stores/box/shared_records.ts',
+          'src/records/on_disk/dialogue_codecs.ts',
+        ],
+        worker: 'stores_worker',
+      },
+    ]),
     contentSecurityPolicyPlugin(),
     compileHintsPlugin(),
     VitePWA({

@@ -1,5 +1,6 @@
 import { NoticeQueue } from './alerts/notice_host';
 import { chooseProfile, createWebLogic } from './composition_root';
+import { STORES_WORKER_NAME, takeEarlyWorker } from './first_paint/early_loads';
 import { documentBuild, forgetFirstPage, keepFirstPage, keptMarkup } from './first_paint/first_paint';
 import { LOCALE_KEY } from './localization/languages';
 import { Localization } from './localization/localization';
@@ -199,9 +200,10 @@ async function composeApp(root: HTMLElement): Promise<{ parts: AppParts; takeOve
   // Changes made before the worker starts wait in the page and go out in order.
   const links = storeLinks(
     () =>
+      takeEarlyWorker() ??
       new Worker(new URL('./workers/stores_worker.ts', import.meta.url), {
         type: 'module',
-        name: 'parlora-stores',
+        name: STORES_WORKER_NAME,
       }),
     storesMayStart,
   );
