@@ -2,4 +2,13 @@
 import { pathToFileURL } from 'node:url';
 import { ensureBundle } from './build_box.mjs';
 
-await import(pathToFileURL(await ensureBundle()).href);
+let bundle;
+try {
+  bundle = await ensureBundle();
+} catch (error) {
+  if (error?.code !== 'ERR_MODULE_NOT_FOUND') throw error;
+  // An install without the development packages has no esbuild to build the tool with.
+  console.error('box tool: esbuild is not installed; run npm install (with the development packages)');
+  process.exit(1);
+}
+await import(pathToFileURL(bundle).href);
