@@ -224,6 +224,9 @@ function parseDate(text: string): LocalDateTime {
   }
 }
 
+/** Node's CRC-32 is native: checking every frame of a large box is several times faster with it. */
+const nativeCrc32Over = nodeFileSystem().crc32Over;
+
 /** What a read-only look at a box file finds: the records a box would open with, and any damage. */
 interface Reading {
   readonly keys: BoxKey[];
@@ -242,14 +245,14 @@ export function readBoxFile(bytes: Uint8Array): Reading {
   if (bytes.length === 0) return { keys: [], records: [], damage: null };
   let whole: CheckedHistory<unknown>;
   try {
-    whole = runToEnd(checkHistoryFile(bytes, undefined, 'keep'));
+    whole = runToEnd(checkHistoryFile(bytes, undefined, 'keep', nativeCrc32Over));
   } catch (error) {
     const cutAt = error instanceof HistoryFileError ? damageOffset(error) : null;
     if (cutAt === null) throw error;
     const before =
       cutAt === 0
         ? { keys: [], records: [] }
-        : runToEnd(checkHistoryFile(bytes.subarray(0, cutAt), undefined, 'keep'));
+        : runToEnd(checkHistoryFile(bytes.subarray(0, cutAt), undefined, 'keep', nativeCrc32Over));
     return {
       ...before,
       damage: { offset: cutAt, reason: (error as HistoryFileError).reason, tornTail: false },
@@ -278,7 +281,9 @@ function read(command: Extract<Command, { name: 'dump' | 'export' }>, io: Output
   const source = existsSync(command.file) ? command.file : `${command.file}c`;
   let reading: Reading;
   try {
-    reading = readBoxFile(new Uint8Array(readFileSync(source)));
+    const file = readFileSync(source);
+    // A plain view, not the Buffer: each frame's subarray of a Buffer is a Buffer, much dearer to make.
+    reading = readBoxFile(new Uint8Array(file.buffer, file.byteOffset, file.byteLength));
   } catch (error) {
     io.err(`box: cannot read ${source}: ${oneLine(error)}`);
     return 1;
