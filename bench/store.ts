@@ -12,39 +12,11 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crc32 as nativeCrc32 } from 'node:zlib';
 import { nodeFileSystem } from '../src/node/node_file_system';
-import { LocalDateTime } from '../src/platform/local_date_time';
-import { encodeRecordFrame } from '../src/platform/record_store/frame_codec';
 import type { RecordStore } from '../src/platform/record_store/record_store';
-import { CustomObject } from '../src/records/custom_object';
-import { dialogueRegistry } from '../src/records/on_disk/dialogue_codecs';
+import type { CustomObject } from '../src/records/custom_object';
 import { dialogueStore } from '../src/records/on_disk/dialogue_store';
+import { boxFile, dialogue, dialogueFrame } from './box_seed';
 import { median, medianOf, type Row, timed } from './store_rows';
-
-const registry = dialogueRegistry();
-
-/** A dialogue of the app's usual size: a question of about 60 bytes, an answer of about 550. */
-function dialogue(i: number): CustomObject {
-  const question = `Wie weit ist es von München bis zum Meer, Frage Nummer ${i}?`;
-  const answer = `${'The answer goes on for a while, as answers do, and mentions café and naïve ideas. '.repeat(6)}#${i}`;
-  const date = new LocalDateTime(
-    2026,
-    1 + (i % 12),
-    1 + (i % 28),
-    i % 24,
-    i % 60,
-    (i * 7) % 60,
-    i % 1000,
-    (i * 13) % 1000,
-  );
-  return new CustomObject(date, [question, answer]);
-}
-
-/** A box file of n dialogues under keys 0..n-1; with `dead`, the first n/2 keys written twice. */
-function boxFile(n: number, dead = false): Buffer {
-  const frames: Uint8Array[] = [];
-  for (let i = 0; i < n; i++) frames.push(encodeRecordFrame(registry, dead ? i % (n / 2) : i, dialogue(i)));
-  return Buffer.concat(frames);
-}
 
 function store(dir: string): RecordStore {
   return dialogueStore(dir, nodeFileSystem());
@@ -77,7 +49,7 @@ async function addRow(dir: string): Promise<Row> {
   for (let i = 0; i < 201; i++) times.push(await timed(() => box.add(dialogue(i))));
   await box.close();
   // The limit: the same frame appended and flushed with node:fs directly.
-  const frame = encodeRecordFrame(registry, 0, dialogue(0));
+  const frame = dialogueFrame(0, dialogue(0));
   const raw = await open(join(dir, 'raw.bin'), 'w+');
   const rawTimes: number[] = [];
   let at = 0;

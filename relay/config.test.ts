@@ -33,6 +33,7 @@ describe('loadConfig', () => {
       maxTokens: 2000,
       redisUrl: null,
       trustProxy: 0,
+      workers: null,
     });
   });
 
@@ -72,6 +73,8 @@ describe('loadConfig', () => {
     ['RELAY_MAX_UPLOAD', { RELAY_MAX_UPLOAD: '4 MB' }, 'whole number'],
     ['RELAY_REDIS_URL', { RELAY_REDIS_URL: 'localhost:6379' }, 'redis://'],
     ['RELAY_TRUST_PROXY', { RELAY_TRUST_PROXY: 'yes' }, 'whole number'],
+    ['RELAY_WORKERS', { RELAY_WORKERS: '0' }, 'whole number'],
+    ['RELAY_WORKERS', { RELAY_WORKERS: 'all' }, 'whole number'],
   ])('%s: %j is refused (%s)', (variable, env, text) => {
     const error = problem(env);
     expect(error.variable).toBe(variable);

@@ -53,6 +53,8 @@ export interface RelayConfig {
   readonly redisUrl: string | null;
   /** How many proxies in front of the relay append to X-Forwarded-For; 0 trusts none. */
   readonly trustProxy: number;
+  /** Processes serving requests under `npm run relay`; null for one per core. */
+  readonly workers: number | null;
 }
 
 /** The environment as a plain map (process.env, or a platform's bindings). */
@@ -86,6 +88,7 @@ export const SETTINGS = {
   RELAY_MAX_TOKENS: { default: '2000', about: 'cap on max_tokens' },
   RELAY_REDIS_URL: { default: '', about: 'redis:// URL for shared counts (empty: in memory)' },
   RELAY_TRUST_PROXY: { default: '0', about: 'proxies in front that append to X-Forwarded-For' },
+  RELAY_WORKERS: { default: '', about: 'processes serving requests (empty: one per core)' },
 } as const satisfies Record<string, { default?: string; about: string }>;
 
 type Name = keyof typeof SETTINGS;
@@ -195,5 +198,6 @@ export function loadConfig(env: Env): RelayConfig {
     maxTokens: integer(env, 'RELAY_MAX_TOKENS', 1),
     redisUrl: redisUrl === '' ? null : redisUrl,
     trustProxy: integer(env, 'RELAY_TRUST_PROXY', 0, 16),
+    workers: raw(env, 'RELAY_WORKERS') === '' ? null : integer(env, 'RELAY_WORKERS', 1, 1024),
   };
 }

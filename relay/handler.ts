@@ -18,6 +18,12 @@ export interface ClientInfo {
    * its own (a signal on each Request is a large part of its cost under Node).
    */
   readonly gone?: AbortSignal | undefined;
+  /**
+   * Reads the body, where the platform does so more cheaply than `request.body` (a web stream per
+   * request is another large part of its cost under Node): the bytes, or a BodyTooLarge or
+   * BodyTooSlow refusal. The rest of a refused body is the platform's to drop.
+   */
+  readonly readBody?: ((maxBody: number, timeoutMs: number) => Promise<Uint8Array>) | undefined;
 }
 
 /** The relay's request handler; `client` is optional so that it is also a plain fetch handler. */
@@ -70,6 +76,20 @@ class Refusal extends Error {
     readonly headers: Record<string, string> = {},
   ) {
     super(message);
+  }
+}
+
+/** A body over the route's limit: 413. */
+export class BodyTooLarge extends Refusal {
+  constructor(maxBody: number) {
+    super(413, `the body exceeds ${maxBody} bytes`);
+  }
+}
+
+/** A body that did not arrive within the body time-out: 408. */
+export class BodyTooSlow extends Refusal {
+  constructor() {
+    super(408, 'the body did not arrive in time');
   }
 }
 
@@ -130,10 +150,15 @@ export function ipAddress(text: string | undefined): string | undefined {
   return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
 }
 
-async function readBody(request: Request, maxBody: number, timeoutMs: number): Promise<Uint8Array> {
+async function readBody(
+  request: Request,
+  client: ClientInfo | undefined,
+  maxBody: number,
+  timeoutMs: number,
+): Promise<Uint8Array> {
   const declared = request.headers.get('content-length');
-  if (declared !== null && Number(declared) > maxBody)
-    throw new Refusal(413, `the body exceeds ${maxBody} bytes`);
+  if (declared !== null && Number(declared) > maxBody) throw new BodyTooLarge(maxBody);
+  if (client?.readBody) return client.readBody(maxBody, timeoutMs);
   if (request.body === null) return new Uint8Array(0);
   const reader = request.body.getReader();
   let late = false;
@@ -146,12 +171,12 @@ async function readBody(request: Request, maxBody: number, timeoutMs: number): P
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (late) throw new Refusal(408, 'the body did not arrive in time');
+      if (late) throw new BodyTooSlow();
       if (done) break;
       size += value.byteLength;
       if (size > maxBody) {
         reader.cancel().catch(() => {});
-        throw new Refusal(413, `the body exceeds ${maxBody} bytes`);
+        throw new BodyTooLarge(maxBody);
       }
       chunks.push(value);
     }
@@ -243,9 +268,10 @@ export function createRelay(config: RelayConfig, options: RelayOptions): RelayHa
     route: Route,
     path: string,
     address: string,
-    gone: AbortSignal,
+    client: ClientInfo | undefined,
     outcome: Outcome,
   ): Promise<Response> {
+    const gone = client?.gone ?? request.signal;
     const token = /^Bearer +(.+)$/i.exec(request.headers.get('authorization') ?? '')?.[1]?.trim();
     const match = token === undefined ? null : tokens.lookup(token);
     const verdict = await limiter.take(match === null ? [`a:${address}`] : [`a:${address}`, `t:${match.id}`]);
@@ -255,7 +281,7 @@ export function createRelay(config: RelayConfig, options: RelayOptions): RelayHa
       });
     if (match === null) throw new Refusal(401, 'unknown or revoked token');
 
-    const received = await readBody(request, route.maxBody(config), config.bodyTimeoutMs);
+    const received = await readBody(request, client, route.maxBody(config), config.bodyTimeoutMs);
     let body: Uint8Array;
     let contentType: string;
     try {
@@ -343,7 +369,7 @@ export function createRelay(config: RelayConfig, options: RelayOptions): RelayHa
       } else if (request.method !== 'POST') {
         throw new Refusal(405, 'only POST is served', { Allow: 'POST, OPTIONS' });
       } else {
-        response = await forward(request, route, path, address, client?.gone ?? request.signal, outcome);
+        response = await forward(request, route, path, address, client, outcome);
       }
     } catch (error) {
       const refusal = error instanceof Refusal ? error : new Refusal(500, 'the relay failed');

@@ -46,7 +46,7 @@ export function nodeFetch(): UpstreamFetch {
           const status = res.statusCode ?? 502;
           const empty = status === 204 || status === 304 || init.method === 'HEAD';
           if (empty) res.resume();
-          resolve(new Response(empty ? null : bodyStream(res, true), { status, headers: replyHeaders }));
+          resolve(new Response(empty ? null : bodyStream(res), { status, headers: replyHeaders }));
         },
       );
       const onAbort = () => req.destroy(signal?.reason);

@@ -8,7 +8,7 @@ import {
   STATUS_CODES,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { ipAddress, logLine, type RelayHandler, requestId } from './handler';
+import { BodyTooLarge, BodyTooSlow, ipAddress, logLine, type RelayHandler, requestId } from './handler';
 
 /** Node's own limits in front of the handler: headers must arrive whole and in time. */
 export interface ServerLimits {
@@ -19,52 +19,85 @@ export interface ServerLimits {
 }
 
 /**
- * A message's body as a web stream that keeps Node's back-pressure. `destroyOnCancel` ends the
- * connection when the reader gives up (an upstream reply); a request's is left to Node instead.
+ * An upstream reply's body as a web stream that keeps Node's back-pressure; the reader giving up
+ * ends the connection.
  */
-export function bodyStream(req: IncomingMessage, destroyOnCancel = false): ReadableStream<Uint8Array> {
+export function bodyStream(res: IncomingMessage): ReadableStream<Uint8Array> {
   let cancelled = false;
   return new ReadableStream<Uint8Array>({
     start(controller) {
-      req.on('data', (chunk: Buffer) => {
+      res.on('data', (chunk: Buffer) => {
         controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-        if ((controller.desiredSize ?? 0) <= 0) req.pause();
+        if ((controller.desiredSize ?? 0) <= 0) res.pause();
       });
-      req.on('end', () => {
+      res.on('end', () => {
         if (!cancelled) controller.close();
       });
-      req.on('error', (error) => {
+      res.on('error', (error) => {
         if (!cancelled) controller.error(error);
       });
     },
     pull() {
-      req.resume();
+      res.resume();
     },
-    // A request's socket is left to Node: destroying it would lose the answer (413, 408) not yet sent.
     cancel() {
       cancelled = true;
-      if (destroyOnCancel) {
-        req.destroy();
-        return;
-      }
-      req.removeAllListeners('data');
-      req.resume();
+      res.destroy();
     },
   });
 }
 
+// The body is not the Request's: the handler reads it with readBody below instead.
 function toRequest(req: IncomingMessage): Request {
   const headers = new Headers();
   const raw = req.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] as string, raw[i + 1] as string);
-  const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
   return new Request(new URL(req.url ?? '/', 'http://relay.invalid'), {
     method: req.method ?? 'GET',
     headers,
-    body: hasBody ? bodyStream(req) : null,
-    // Node's fetch needs this for a streamed body.
-    duplex: 'half',
   });
+}
+
+/**
+ * The request's body straight from Node's stream, within the handler's limits. What a refused body
+ * has left is read and dropped, as for an early refusal, so that the client reads the answer.
+ */
+function bodyReader(req: IncomingMessage): (maxBody: number, timeoutMs: number) => Promise<Uint8Array> {
+  return (maxBody, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const finish = (outcome: () => void) => {
+        clearTimeout(timer);
+        req.off('data', onData).off('end', onEnd).off('error', onError);
+        outcome();
+      };
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= maxBody) chunks.push(chunk);
+        else
+          finish(() => {
+            req.resume();
+            reject(new BodyTooLarge(maxBody));
+          });
+      };
+      const onEnd = () =>
+        finish(() => resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size)));
+      const onError = (error: Error) => finish(() => reject(error));
+      const timer = setTimeout(
+        () =>
+          finish(() => {
+            req.resume();
+            reject(new BodyTooSlow());
+          }),
+        timeoutMs,
+      );
+      if (req.readableEnded) {
+        finish(() => resolve(new Uint8Array(0)));
+        return;
+      }
+      req.on('data', onData).on('end', onEnd).on('error', onError);
+    });
 }
 
 async function send(response: Response, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -152,7 +185,7 @@ export function nodeListener(
       res.writeHead(400, { connection: 'close' }).end();
       return;
     }
-    handler(request, { address: req.socket.remoteAddress, gone: gone.signal })
+    handler(request, { address: req.socket.remoteAddress, gone: gone.signal, readBody: bodyReader(req) })
       .then((response) => send(response, req, res))
       .catch((error: unknown) => {
         console.error(`relay: ${(error as Error)?.stack ?? error}`);

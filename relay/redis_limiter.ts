@@ -34,7 +34,6 @@ const COMMAND_TIMEOUT_MS = 250;
 /** Counts in Redis, and in memory while Redis is away. */
 export class RedisLimiter implements Limiter {
   private readonly client;
-  private readonly fallback: MemoryLimiter;
   private readonly perMs: number;
   private readonly ttlMs: number;
   private inMemory = false;
@@ -52,8 +51,9 @@ export class RedisLimiter implements Limiter {
     private readonly rates: Rates,
     private readonly log: (line: string) => void,
     private readonly prefix = 'relay:',
+    /** Where counts go while Redis is away. */
+    private readonly fallback: Limiter = new MemoryLimiter(rates),
   ) {
-    this.fallback = new MemoryLimiter(rates);
     this.perMs = rates.rate / 60_000;
     this.ttlMs = Math.ceil(rates.burst / this.perMs) + 1000;
     this.client = createClient({
@@ -110,7 +110,7 @@ export class RedisLimiter implements Limiter {
   async take(buckets: readonly string[]): Promise<Verdict> {
     if (!this.client.isReady || this.stalled) {
       this.switchToMemory('not connected');
-      return this.fallback.takeNow(buckets);
+      return this.fallback.take(buckets);
     }
     try {
       const reply = (await withTimeout(
@@ -125,7 +125,7 @@ export class RedisLimiter implements Limiter {
     } catch (error) {
       this.switchToMemory((error as Error).message);
       if (error instanceof CommandTimeout) this.startProbing();
-      return this.fallback.takeNow(buckets);
+      return this.fallback.take(buckets);
     }
   }
 

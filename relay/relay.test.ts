@@ -6,9 +6,19 @@ import type { Server } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AnswerStandIn, listenStandIn } from '../test/support/answer_stand_in';
-import type { Env } from './config';
+import { type Env, loadConfig } from './config';
+import { createRelay } from './handler';
+import { MemoryLimiter } from './limiter';
 import { nodeFetch, type UpstreamFetch } from './node_fetch';
-import { ask, chatBody, closeServer, SERVICE_KEYS, startTestRelay, type TestRelay } from './test_support';
+import {
+  ask,
+  chatBody,
+  closeServer,
+  SERVICE_KEYS,
+  startTestRelay,
+  TEST_ENV,
+  type TestRelay,
+} from './test_support';
 
 let standIn: AnswerStandIn;
 let upstreamServer: Server;
@@ -706,5 +716,42 @@ describe.each(UPSTREAM_CALLS)('with %s', (_, makeFetch) => {
       expect(servedMeanwhile).toBeGreaterThan(0);
       expect(standIn.received).toHaveLength(servedMeanwhile);
     }, 15_000);
+  });
+});
+
+// Serverless platforms hand the handler a web Request whose body is a stream, with no body reader
+// of their own: the limits hold on that stream too.
+describe('a web Request with a streamed body, as a serverless platform gives it', () => {
+  const pieces = (text: string, stall = false) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        const bytes = new TextEncoder().encode(text);
+        for (let at = 0; at < bytes.length; at += 100) controller.enqueue(bytes.subarray(at, at + 100));
+        if (!stall) controller.close();
+      },
+    });
+
+  it.each([
+    ['a body in pieces is sent on whole', chatBody('x'.repeat(500)), false, 200],
+    ['a body over the limit, its length not declared, is 413', chatBody('x'.repeat(1000)), false, 413],
+    ['a body that stops coming is 408 at the body time-out', chatBody('q'), true, 408],
+  ])('%s', async (_, body, stall, status) => {
+    const config = loadConfig({
+      ...TEST_ENV,
+      RELAY_UPSTREAM: upstream,
+      RELAY_MAX_BODY: '1000',
+      RELAY_BODY_TIMEOUT_MS: '300',
+    });
+    const handler = createRelay(config, { limiter: new MemoryLimiter(config), log: () => {} });
+    const request = new Request('https://relay.example/v1/chat/completions', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer tok-main-a', 'Content-Type': 'application/json' },
+      body: pieces(body, stall),
+      duplex: 'half',
+    } as RequestInit);
+    const reply = await handler(request, { address: '203.0.113.7' });
+    expect(reply.status).toBe(status);
+    await reply.arrayBuffer();
+    expect(receivedBodies()).toEqual(status === 200 ? [body] : []);
   });
 });

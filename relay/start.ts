@@ -11,18 +11,23 @@ export interface Relay {
   readonly limiter: Limiter;
 }
 
-/** Reads the settings (throwing ConfigError on a bad one) and builds the relay. */
+/**
+ * Reads the settings (throwing ConfigError on a bad one) and builds the relay. `localCounts` counts
+ * without Redis, and while Redis is away: this process's memory unless given.
+ */
 export async function startRelay(
   env: Env,
   log: (line: string) => void = console.log,
   fetchUpstream?: (url: string, init: RequestInit) => Promise<Response>,
+  localCounts?: Limiter,
 ): Promise<Relay> {
   const config = loadConfig(env);
+  const local = localCounts ?? new MemoryLimiter(config);
   let limiter: Limiter;
   if (config.redisUrl === null) {
-    limiter = new MemoryLimiter(config);
+    limiter = local;
   } else {
-    const redis = new RedisLimiter(config.redisUrl, config, log);
+    const redis = new RedisLimiter(config.redisUrl, config, log, undefined, local);
     await redis.firstAttempt;
     limiter = redis;
   }

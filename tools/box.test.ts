@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../src/platform/local_date_time';
 import { encodeRecordFrame } from '../src/platform/record_store/frame_codec';
@@ -17,7 +18,7 @@ import {
   tempDirectory,
   u32,
 } from '../test/support/record_store';
-import { markdown, readBoxFile, runBox } from './box';
+import { jsonLine, markdown, readBoxFile, runBox } from './box';
 
 let dir: string;
 let cleanUp: () => void;
@@ -76,6 +77,72 @@ describe('add and dump', () => {
     expect(JSON.parse(line!).texts).toEqual([question, answer]);
   });
 
+  // Any character, with those that JSON or a terminal treat apart drawn often.
+  const character = fc.oneof(
+    fc.constantFrom(
+      '"',
+      '\\',
+      '\n',
+      '\u0000',
+      '\u001f',
+      '\u007f',
+      '\u0085',
+      '\u202e',
+      '\u2069',
+      '\ud800',
+      '\udfff',
+      '😀',
+    ),
+    fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+  );
+
+  it('writes every text so that it parses back to itself, with no control or bidirectional character raw', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: character }), { minLength: 1, maxLength: 3 }), (texts) => {
+        const line = jsonLine(0, new CustomObject(new LocalDateTime(2026, 12, 19, 14, 7, 9, 123, 0), texts));
+        // As the line reaches a reader: in UTF-8, where a lone surrogate would not survive.
+        expect(JSON.parse(Buffer.from(line).toString()).texts).toEqual(texts);
+        // biome-ignore lint/suspicious/noControlCharactersInRegex: no control code may stand raw in the line
+        expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+      }),
+    );
+  });
+
+  it('as a command, prints a dump of many pieces whole and in order, its notes before the lines', async () => {
+    const registry = dialogueRegistry();
+    const answer = 'a long answer, with é and 😀 in it. '.repeat(40);
+    const frames = Array.from({ length: 2000 }, (_, i) =>
+      i === 7
+        ? encodeRecordFrame(registry, i, 'a plain text value')
+        : encodeRecordFrame(registry, i, dialogue(`question ${i}`, answer)),
+    );
+    writeFileSync(file, concat(frames));
+    const inProcess = await box('dump', file);
+    const { stdout } = await promisify(execFile)(
+      'bash',
+      ['-c', '"$0" tools/run_box.mjs dump "$1" 2>&1', process.execPath, file],
+      { cwd: join(__dirname, '..'), maxBuffer: 1 << 26 },
+    );
+    // Past the 1 MiB the command writes at once, so that it takes several writes.
+    expect(Buffer.byteLength(stdout)).toBeGreaterThan(2 << 20);
+    expect(stdout).toBe(`${[...inProcess.err, ...inProcess.out].join('\n')}\n`);
+    expect(inProcess.err).toHaveLength(1);
+  }, 30_000);
+
+  it('as a command, builds its bundle again when a file it is made from is newer', async () => {
+    const { BUNDLE } = await import('./build_box.mjs');
+    writeFileSync(file, concat(recordFrames(1)));
+    const dump = () =>
+      promisify(execFile)(process.execPath, ['tools/run_box.mjs', 'dump', file], {
+        cwd: join(__dirname, '..'),
+      });
+    await dump();
+    // As if every source had changed since the bundle was made.
+    utimesSync(BUNDLE, 1, 1);
+    expect(JSON.parse((await dump()).stdout).key).toBe(0);
+    expect(statSync(BUNDLE).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+  }, 30_000);
+
   it('exits quietly with 0 when its reader stops early, as `| head -1` does', async () => {
     const count = 5000;
     const records = Array.from({ length: count }, (_, i) =>
@@ -94,12 +161,7 @@ describe('add and dump', () => {
     for (const args of ['dump', 'dump --markdown']) {
       const { stdout, stderr } = await run(
         'bash',
-        [
-          '-c',
-          `set -o pipefail; "$0" --import tsx tools/box.ts ${args} "$1" | head -1`,
-          process.execPath,
-          file,
-        ],
+        ['-c', `set -o pipefail; "$0" tools/run_box.mjs ${args} "$1" | head -1`, process.execPath, file],
         { cwd: join(__dirname, '..') },
       );
       expect(stdout.split('\n').filter((l) => l !== '')).toHaveLength(1);
@@ -279,7 +341,7 @@ describe('errors', () => {
     const bytes = concat([good, handFrame([0x05, ...u32(1)])]);
     writeFileSync(file, bytes);
     const run = promisify(execFile);
-    const failure = await run('npx', ['tsx', 'tools/box.ts', 'add', file, 'q', 'a'], {
+    const failure = await run(process.execPath, ['tools/run_box.mjs', 'add', file, 'q', 'a'], {
       cwd: join(__dirname, '..'),
     }).catch((error: { code: number; stdout: string; stderr: string }) => error);
     expect(failure).toMatchObject({ code: 1, stdout: '' });

@@ -22,7 +22,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, extname, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { nodeFileSystem } from '../src/node/node_file_system';
 import { DateTextError, LocalDateTime } from '../src/platform/local_date_time';
 import { BOX_FILE_EXTENSION } from '../src/platform/record_store/record_store';
@@ -225,6 +224,9 @@ function parseDate(text: string): LocalDateTime {
   }
 }
 
+/** Node's CRC-32 is native: checking every frame of a large box is several times faster with it. */
+const nativeCrc32Over = nodeFileSystem().crc32Over;
+
 /** What a read-only look at a box file finds: the records a box would open with, and any damage. */
 interface Reading {
   readonly keys: BoxKey[];
@@ -243,14 +245,14 @@ export function readBoxFile(bytes: Uint8Array): Reading {
   if (bytes.length === 0) return { keys: [], records: [], damage: null };
   let whole: CheckedHistory<unknown>;
   try {
-    whole = runToEnd(checkHistoryFile(bytes, undefined, 'keep'));
+    whole = runToEnd(checkHistoryFile(bytes, undefined, 'keep', nativeCrc32Over));
   } catch (error) {
     const cutAt = error instanceof HistoryFileError ? damageOffset(error) : null;
     if (cutAt === null) throw error;
     const before =
       cutAt === 0
         ? { keys: [], records: [] }
-        : runToEnd(checkHistoryFile(bytes.subarray(0, cutAt), undefined, 'keep'));
+        : runToEnd(checkHistoryFile(bytes.subarray(0, cutAt), undefined, 'keep', nativeCrc32Over));
     return {
       ...before,
       damage: { offset: cutAt, reason: (error as HistoryFileError).reason, tornTail: false },
@@ -279,7 +281,9 @@ function read(command: Extract<Command, { name: 'dump' | 'export' }>, io: Output
   const source = existsSync(command.file) ? command.file : `${command.file}c`;
   let reading: Reading;
   try {
-    reading = readBoxFile(new Uint8Array(readFileSync(source)));
+    const file = readFileSync(source);
+    // A plain view, not the Buffer: each frame's subarray of a Buffer is a Buffer, much dearer to make.
+    reading = readBoxFile(new Uint8Array(file.buffer, file.byteOffset, file.byteLength));
   } catch (error) {
     io.err(`box: cannot read ${source}: ${oneLine(error)}`);
     return 1;
@@ -429,9 +433,14 @@ function describe(value: unknown): string {
  * bidirectional embeddings, overrides and isolates, which would reorder the line around them.
  */
 const UNSEEN = /[\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+/** What JSON.stringify or UNSEEN would change: quotes, backslashes, controls, surrogates and those. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the controls JSON writes as escapes
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\ud800-\udfff]/;
 
 /** A value as JSON with those characters written as \u escapes: it parses back to the same text. */
 function jsonText(value: string | number): string {
+  // Most texts need no escape at all; a test is much cheaper than JSON.stringify over a long text.
+  if (typeof value === 'string' && !NEEDS_ESCAPE.test(value)) return `"${value}"`;
   return JSON.stringify(value).replace(UNSEEN, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
@@ -447,27 +456,4 @@ export const markdown = historyMarkdown;
 function oneLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replace(/\s*\n\s*/g, ' ');
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // A reader that stops early (`| head -1`) closes the pipe: what is left to print goes nowhere,
-  // and the command still finishes what it does (a change, the lock released) and exits as it would.
-  const gone = { out: false, err: false };
-  for (const [name, stream] of [
-    ['out', process.stdout],
-    ['err', process.stderr],
-  ] as const) {
-    stream.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EPIPE') throw error;
-      gone[name] = true;
-    });
-  }
-  process.exitCode = await runBox(process.argv.slice(2), {
-    out: (line) => {
-      if (!gone.out) process.stdout.write(`${line}\n`);
-    },
-    err: (line) => {
-      if (!gone.err) process.stderr.write(`${line}\n`);
-    },
-  });
 }

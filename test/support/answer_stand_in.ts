@@ -164,6 +164,8 @@ export class AnswerStandIn {
   transcriptions: ReceivedTranscription[] = [];
   /** Set false to skip recording chat requests (the relay benchmark sends a hundred thousand). */
   record = true;
+  /** How long an unscripted chat reply takes, as a real service takes time to answer. */
+  unscriptedDelayMs = 0;
   /** Served at TEMPLATE_PATH by `start`; undefined answers it with 404. */
   template: unknown = { parameters: {} };
   templateFetches = 0;
@@ -212,7 +214,7 @@ export class AnswerStandIn {
         body,
         sentMs,
       });
-    const next = this.queue.shift() ?? {};
+    const next = this.queue.shift() ?? { delayMs: this.unscriptedDelayMs };
     if (next.hang) {
       this.hanging.push(res);
       return;

@@ -300,15 +300,16 @@ export interface ParseResult {
  * Parses frames from offset 0 and hands each valid one to the sink. Stops at the first frame that
  * is cut short or fails its checksum (the tail a crash leaves) and reports its offset. A frame that
  * passes its checksum yet does not decode throws BoxFormatError: that is not a torn write, and the
- * caller must leave the file alone.
+ * caller must leave the file alone. `checksums` is the platform's own CRC-32 where it has one.
  */
 export function parseFrames(
   bytes: Uint8Array,
   file: string,
   registry: AdapterRegistry,
   sink: FrameSink,
+  checksums: typeof crc32Over = crc32Over,
 ): ParseResult {
-  const { taken } = walkFrames(bytes, file, registry, sink, true, 0, bytes.length);
+  const { taken } = walkFrames(bytes, file, registry, sink, true, 0, bytes.length, checksums);
   return { validLength: taken };
 }
 

@@ -118,20 +118,23 @@ export function checkHistoryFile(
 ): Generator<Progress, CheckedHistory>;
 /**
  * As above, but a frame whose value is of another kind the registry decodes (a plain text, say) is
- * taken as it is rather than refused: what a box opened over the file would hold.
+ * taken as it is rather than refused: what a box opened over the file would hold. `checksums` is
+ * the platform's own CRC-32 where it has one.
  */
 export function checkHistoryFile(
   bytes: Uint8Array,
   registry: AdapterRegistry | undefined,
   otherValues: 'keep',
+  checksums?: typeof crc32Over,
 ): Generator<Progress, CheckedHistory<unknown>>;
 export function* checkHistoryFile(
   bytes: Uint8Array,
   registry?: AdapterRegistry,
   otherValues: 'refuse' | 'keep' = 'refuse',
+  checksums: typeof crc32Over = crc32Over,
 ): Generator<Progress, CheckedHistory<unknown>> {
   // Bytes at hand: every read is a view of them, to their end.
-  const scan = scanHistoryFile(bytes.length, registry, otherValues);
+  const scan = scanHistoryFile(bytes.length, registry, otherValues, checksums);
   let given: Uint8Array | undefined;
   for (;;) {
     const step = scan.next(given);
@@ -153,14 +156,16 @@ export function scanHistoryFile(
   size: number,
   registry: AdapterRegistry | undefined,
   otherValues: 'refuse' | 'keep',
+  checksums?: typeof crc32Over,
 ): HistoryScan<unknown>;
 export function* scanHistoryFile(
   size: number,
   registry: AdapterRegistry = dialogueOnlyRegistry(),
   otherValues: 'refuse' | 'keep' = 'refuse',
+  checksums: typeof crc32Over = crc32Over,
 ): HistoryScan<unknown> {
   if (size === 0) throw new HistoryFileError('empty', -1, 'the file is empty');
-  const file = new FilePieces(size, registry);
+  const file = new FilePieces(size, registry, checksums);
   let offset = 0;
   let framesSinceReport = 0;
   while (offset < size) {
@@ -204,7 +209,7 @@ class FilePieces {
   at = 0;
   /** File offset where the intact frames checked so far end. */
   intactTo = 0;
-  #checksum = crc32Over(this.piece);
+  #checksum: (start: number, end: number) => number;
   /** File offset up to which the intact frames are decoded. */
   #decodedTo = 0;
   readonly live = new Map<BoxKey, unknown>();
@@ -212,7 +217,11 @@ class FilePieces {
   constructor(
     readonly size: number,
     private readonly registry: AdapterRegistry,
-  ) {}
+    /** The platform's own CRC-32 where it has one (Node's is native, several times faster). */
+    private readonly checksums: typeof crc32Over,
+  ) {
+    this.#checksum = checksums(this.piece);
+  }
 
   /** Whether the file's bytes [start, end) are at hand. */
   has(start: number, end: number): boolean {
@@ -237,7 +246,7 @@ class FilePieces {
       this.piece = yield* readRange(start, to, Math.min(end, this.size));
     }
     this.at = start;
-    this.#checksum = crc32Over(this.piece);
+    this.#checksum = this.checksums(this.piece);
     return true;
   }
 
@@ -254,7 +263,15 @@ class FilePieces {
   /** Decodes the intact frames not yet decoded, up to the file offset end, all at hand. */
   decodeUpTo(end: number): void {
     if (end <= this.#decodedTo) return;
-    decodeFrames(this.piece, this.#decodedTo - this.at, end - this.at, this.registry, this.live, this.at);
+    decodeFrames(
+      this.piece,
+      this.#decodedTo - this.at,
+      end - this.at,
+      this.registry,
+      this.live,
+      this.at,
+      this.checksums,
+    );
     this.#decodedTo = end;
   }
 }
@@ -371,17 +388,24 @@ function decodeFrames(
   registry: AdapterRegistry,
   live: Map<BoxKey, unknown>,
   base: number,
+  checksums: typeof crc32Over,
 ): void {
   if (start === end) return;
   const part = bytes.subarray(start, end);
   try {
-    parseFrames(part, 'history file', registry, (key, value, isDelete) => {
-      if (isDelete) {
-        live.delete(key);
-        return;
-      }
-      live.set(key, value);
-    });
+    parseFrames(
+      part,
+      'history file',
+      registry,
+      (key, value, isDelete) => {
+        if (isDelete) {
+          live.delete(key);
+          return;
+        }
+        live.set(key, value);
+      },
+      checksums,
+    );
   } catch (error) {
     if (error instanceof BoxFormatError)
       throw new HistoryFileError('foreign', base + start + error.offset, error.reason);

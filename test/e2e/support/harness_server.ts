@@ -120,6 +120,8 @@ async function startRelay(env: Record<string, string>): Promise<void> {
       RELAY_UPSTREAM: direct.origin,
       // The harness is the one proxy in front, as a load balancer would be.
       RELAY_TRUST_PROXY: '1',
+      // Two workers behind the one port, as on a server, without a process per core for each test.
+      RELAY_WORKERS: '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
