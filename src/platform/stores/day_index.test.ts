@@ -275,7 +275,13 @@ describe('the owner searching a box', () => {
     const { call } = await ownerOverFile();
     const reply = (await call({ op: 'search', box: 'customBox', query: 'answer', rows: 2 })) as DayListReply;
     expect(summaries(reply.rows).map(([, texts]) => texts[0])).toEqual(['first', 'late']);
-    const last = (await call({ op: 'search', box: 'customBox', query: 'answer', rows: 2, end: true })) as DayListReply;
+    const last = (await call({
+      op: 'search',
+      box: 'customBox',
+      query: 'answer',
+      rows: 2,
+      end: true,
+    })) as DayListReply;
     expect(summaries(last.rows).map(([, texts]) => texts[0])).toEqual(['kept', 'a year before']);
     expect(last.keys).toEqual(reply.keys);
   });
