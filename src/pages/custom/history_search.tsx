@@ -44,6 +44,7 @@ export function HistorySearch({
           autocomplete="off"
           spellcheck={false}
           enterkeyhint="search"
+          onFocus={() => search.prepare()}
           onInput={(event) => search.search(event.currentTarget.value)}
         />
       </search>

@@ -109,4 +109,23 @@ describe('SearchListing', () => {
     expect(asked).toHaveLength(1);
     listing.dispose();
   });
+
+  it('prepares the owner once with an empty query, which holds no search back and shows nothing', async () => {
+    const { box, asked } = fakeBox();
+    const listing = new SearchListing(box);
+    const notified = vi.fn();
+    listing.addListener(notified);
+    listing.prepare();
+    listing.prepare();
+    expect(box.search).toHaveBeenCalledExactlyOnceWith('', 0);
+    listing.search('moon');
+    expect(asked.map((a) => a.query)).toEqual(['', 'moon']);
+    asked[0]!.answer(found(7));
+    await settled();
+    expect(notified).not.toHaveBeenCalled();
+    expect(listing.query).toBe('');
+    asked[1]!.answer(found(1));
+    await settled();
+    expect(keysOf(listing)).toEqual([1]);
+  });
 });

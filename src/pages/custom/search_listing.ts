@@ -21,6 +21,7 @@ export class SearchListing<T extends Dated> extends ChangeNotifier {
   /** The query typed last; '' when the field is empty. */
   #wanted = '';
   #asking = false;
+  #prepared = false;
   /** Set when the box changed while a search was under way: its answer may be out of date. */
   #changed = false;
   readonly #rows: RowReader<T>;
@@ -63,6 +64,18 @@ export class SearchListing<T extends Dated> extends ChangeNotifier {
       return;
     }
     this.#ask();
+  }
+
+  /**
+   * Has the owner make its index of the box's texts ahead of the first search, once: at 100,000
+   * dialogues that takes it a few hundred milliseconds, which a field just focused has to spare.
+   */
+  prepare(): void {
+    if (this.#prepared || this.#disposed || !this.#box.isOpen) return;
+    this.#prepared = true;
+    this.#box
+      .search('', 0)
+      .catch((error: unknown) => console.error('the search could not be prepared', error));
   }
 
   /** Asks the owner for the records of rows in view that are not here yet; renders when they come. */

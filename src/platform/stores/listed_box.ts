@@ -26,7 +26,7 @@ export interface ListedBox<T> extends Box<T> {
   /**
    * The dialogues whose question or answer holds every word of the query (case and accents aside),
    * grouped as listDays groups them all, and the summaries of the first `rows` of them (with `end`,
-   * the last).
+   * the last). An empty query finds nothing; asked ahead, it readies the owner for the searches.
    */
   search(query: string, rows: number, end?: boolean): Promise<DaySnapshot<T>>;
   /** The summaries of those of the keys that are live. */
