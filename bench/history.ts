@@ -31,6 +31,7 @@ import { ANSWER_PORT, APP_PORT } from '../test/e2e/support/ports';
 import { boxFileBytes } from '../test/e2e/support/seed_box';
 import { groupByDay } from '../test/support/group_by_day';
 import { startHarness } from './harness_process';
+import { LONG_TASK_RECORDER, measuring } from './long_tasks';
 import { history, seedOrigin } from './seed_origin';
 import { median } from './store_rows';
 
@@ -46,15 +47,6 @@ const ORIGIN = `http://127.0.0.1:${APP_PORT}`;
 /** An answer of about 160 characters: typed out in about 6.5 s at 40 ms a character. */
 const ANSWER =
   'The Moon is on average about 384,400 kilometres from the Earth, which is a little more than thirty Earths side by side, or 1.28 light seconds.';
-
-/** Runs in the page from its first script: the long tasks (50 ms and more) while `measuring` is set. */
-const recorder = `(() => {
-  const record = { longTasks: [], measuring: false };
-  Object.defineProperty(window, '__historyBench', { value: record });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (record.measuring) record.longTasks.push(e.duration);
-  }).observe({ type: 'longtask', buffered: false });
-})();`;
 
 /**
  * In the page: resolves once `shown()` holds and the frame showing it has been painted (the next
@@ -160,15 +152,6 @@ async function timeAnswerIntoHistory(page: Page, speech: FakeSpeech, run: number
   }
 }
 
-async function measuring(page: Page, on: boolean): Promise<number[]> {
-  return page.evaluate((value) => {
-    const record = (window as unknown as { __historyBench: { longTasks: number[]; measuring: boolean } })
-      .__historyBench;
-    record.measuring = value;
-    return record.longTasks.splice(0);
-  }, on);
-}
-
 /** Back to home; the history's box is released as the page goes. */
 async function leaveHistory(page: Page): Promise<void> {
   await page.locator('nav a[aria-label="Home"]').click();
@@ -199,7 +182,7 @@ async function measureBrowser(count: number): Promise<BrowserFigures> {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error('page:', error.message));
     const speech = await installFakeSpeech(page);
-    await page.addInitScript({ content: recorder });
+    await page.addInitScript({ content: LONG_TASK_RECORDER });
     await seedOrigin(page, await boxFileBytes(history(count)), {
       app_opens: 3,
       check_onboarding: true,

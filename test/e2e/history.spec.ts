@@ -6,6 +6,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { crc32 } from '../../src/platform/record_store/crc32';
 import { analyticsNames, readSettings, recordAnalytics, SETTINGS_PATH } from './support/app_flows';
+import { listedRows } from './support/history_rows';
 import { goToTab } from './support/home_flow';
 import {
   boxFileBytes,
@@ -48,12 +49,8 @@ const entry = (page: Page, question: string) => page.getByRole('button', { name:
 const openDialog = (page: Page) => page.locator('dialog[open]');
 
 /** The list as read from the top: "# day" for a header, the question for a dialogue. */
-async function listed(page: Page): Promise<string[]> {
-  return list(page)
-    .locator(':scope > *')
-    .evaluateAll((nodes) =>
-      nodes.map((n) => (n.tagName === 'H2' ? `# ${n.textContent}` : (n.textContent ?? '').trim())),
-    );
+function listed(page: Page): Promise<string[]> {
+  return listedRows(list(page));
 }
 
 const SEVERAL_DAYS_LISTED = [

@@ -47,6 +47,9 @@ const LONG_ANSWERS: Record<Code, string> = {
   ja: 'パリはフランスの首都です。'.repeat(30),
 };
 
+/** What is searched for in the history, in the interface language's script. */
+const SEARCHES: Record<Code, string> = { en: 'MOON', de: 'eiffelturm', ar: 'القمر', ja: 'エッフェル' };
+
 /** A history in several scripts: each question's direction comes from its own letters. */
 const HISTORY = [
   dialogue('2026-03-01T09:15:00.000', 'How far away is the Moon?', 'About 384,400 kilometres on average.'),
@@ -308,6 +311,19 @@ for (const size of SIZES) {
         await page.keyboard.press('Escape');
         await page.getByRole('button', { name: t('Back'), exact: true }).click();
         await expect(page).toHaveTitle(`${t('Dialogues with the AI')} – Parlora`);
+
+        // A search, typed in the interface language's script: the list narrowed to what holds it
+        // (with the answers given at home in German and Japanese, two days).
+        const search = page.getByRole('searchbox', { name: t('Search dialogues'), exact: true });
+        await search.fill(SEARCHES[code]);
+        await expect(page.locator('.history__pane--hidden')).toHaveCount(1);
+        await expect(
+          page.locator('.history__pane:not(.history__pane--hidden) .history__row').first(),
+        ).toBeVisible();
+        await settle(page);
+        await look('history-search');
+        await search.fill('');
+        await expect(page.locator('.history__pane--hidden')).toHaveCount(0);
 
         // Settings and the language sheet.
         await tab('Settings').click();

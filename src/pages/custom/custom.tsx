@@ -13,6 +13,7 @@ import { usePageTitle } from '../../router/page_title';
 import { confirm } from './confirm_dialog';
 import type { HistoryRow } from './day_groups';
 import { DayListing, FIRST_ROWS } from './day_listing';
+import { HistorySearch } from './history_search';
 import { Item } from './item';
 import { TransferButton } from './transfer_menu';
 import { useRowWindow } from './use_row_window';
@@ -200,7 +201,12 @@ function OpenHistory({ box, listing }: { box: ListedBox<CustomObject>; listing: 
       {empty ? (
         <p class="history__empty">{context.t('No dialogues saved yet.')}</p>
       ) : (
-        <DialogueList box={box} listing={listing} />
+        <HistorySearch
+          box={box}
+          results={(found) => <DialogueList key={found.query} box={box} listing={found} />}
+        >
+          <DialogueList box={box} listing={listing} />
+        </HistorySearch>
       )}
     </div>
   );
@@ -242,7 +248,13 @@ function openDialogue(
 }
 
 /** The scrolling list of day headers and dialogues; only the rows on screen are in the page. */
-function DialogueList({ box, listing }: { box: ListedBox<CustomObject>; listing: DayListing<CustomObject> }) {
+function DialogueList({
+  box,
+  listing,
+}: {
+  box: ListedBox<CustomObject>;
+  listing: Pick<DayListing<CustomObject>, 'groups' | 'want'>;
+}) {
   const context = useBuildContext();
   const groups = listing.groups;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -267,7 +279,15 @@ function DialogueList({ box, listing }: { box: ListedBox<CustomObject>; listing:
     if (!record) missing.push(key);
     rows.push(
       <div key={rowKey} data-index={index} ref={rowRef(rowKey)} class="history__row">
-        <button type="button" class="history__dialogue" onClick={() => openDialogue(context, box, key)}>
+        <button
+          type="button"
+          class="history__dialogue"
+          onClick={(event) => {
+            // The second tap of a double tap opens nothing: the first is opening this dialogue, or
+            // it closed what stood over the list (a "Yes" that deleted a dialogue).
+            if (event.detail < 2) openDialogue(context, box, key);
+          }}
+        >
           <span class="history__question" dir="auto">
             {record?.texts[0] ?? ''}
           </span>

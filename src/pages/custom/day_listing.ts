@@ -10,6 +10,44 @@ import { type Dated, DayGroups, noteSkipped } from './day_groups';
 export const FIRST_ROWS = 40;
 
 /**
+ * Reads the summaries of rows as they come into view: of those keys whose records the groups lack
+ * and that are not asked for already, put in the groups there are when they come.
+ */
+export class RowReader<T extends Dated> {
+  /** Keys whose records have been asked for and not yet come. */
+  readonly #asked = new Set<BoxKey>();
+  #disposed = false;
+
+  constructor(
+    private readonly box: ListedBox<T>,
+    private readonly groups: () => DayGroups<T>,
+    /** Told when records have come. */
+    private readonly read: () => void,
+  ) {}
+
+  want(keys: readonly BoxKey[]): void {
+    const asked = this.#asked;
+    const missing = keys.filter((key) => !asked.has(key) && this.groups().recordOf(key) === undefined);
+    if (missing.length === 0 || this.#disposed || !this.box.isOpen) return;
+    for (const key of missing) asked.add(key);
+    this.box
+      .readRows(missing)
+      .then((records) => {
+        for (const [key, record] of records) this.groups().setRecord(key, record);
+        if (records.size > 0 && !this.#disposed) this.read();
+      })
+      .catch((error: unknown) => console.error('the dialogues in view could not be read', error))
+      .finally(() => {
+        for (const key of missing) asked.delete(key);
+      });
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+  }
+}
+
+/**
  * The history as the list holds it: every key in its day's group, as the box's owner grouped
  * them, and the records only of rows that have been in view. Changes from any tab are applied as
  * they come; those heard while the groups are on their way are applied over them.
@@ -21,13 +59,17 @@ export class DayListing<T extends Dated> {
   readonly #box: ListedBox<T>;
   /** Changes heard while the groups are being read; null when none are. */
   #heard: ListChange<T>[] | null = null;
-  /** Keys whose records have been asked for and not yet come. */
-  readonly #asked = new Set<BoxKey>();
+  readonly #rows: RowReader<T>;
   readonly #unlisten: () => void;
   #disposed = false;
 
   constructor(box: ListedBox<T>) {
     this.#box = box;
+    this.#rows = new RowReader(
+      box,
+      () => this.groups,
+      () => this.onChange(),
+    );
     this.#unlisten = box.listenChanges((changes) => this.#hear(changes));
   }
 
@@ -63,19 +105,7 @@ export class DayListing<T extends Dated> {
 
   /** Asks the owner for the records of listed keys that are not here yet; renders when they come. */
   want(keys: readonly BoxKey[]): void {
-    const missing = keys.filter((key) => !this.#asked.has(key) && this.groups.recordOf(key) === undefined);
-    if (missing.length === 0 || this.#disposed || !this.#box.isOpen) return;
-    for (const key of missing) this.#asked.add(key);
-    this.#box
-      .readRows(missing)
-      .then((records) => {
-        for (const [key, record] of records) this.groups.setRecord(key, record);
-        if (records.size > 0 && !this.#disposed) this.onChange();
-      })
-      .catch((error: unknown) => console.error('the dialogues in view could not be read', error))
-      .finally(() => {
-        for (const key of missing) this.#asked.delete(key);
-      });
+    this.#rows.want(keys);
   }
 
   /** Replaces the records of `keys` with what the owner holds under them now. */
@@ -93,6 +123,7 @@ export class DayListing<T extends Dated> {
 
   dispose(): void {
     this.#disposed = true;
+    this.#rows.dispose();
     this.#unlisten();
   }
 

@@ -3,14 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { groupByDay } from '../../../test/support/group_by_day';
 import { dialogueRegistry, dialogueStore } from '../../../test/support/record_store';
 import { CustomObject } from '../../records/custom_object';
-import { dialogueListing } from '../../records/on_disk/dialogue_listing';
+import { dialogueListing, dialogueTexts } from '../../records/on_disk/dialogue_listing';
 import { memoryFileSystem } from '../files/memory_file_system';
 import { LocalDateTime } from '../local_date_time';
 import { encodeRecordFrame, parseFrames } from '../record_store/frame_codec';
 import type { StoredBox } from '../record_store/stored_box';
 import type { BoxKey } from '../record_store/types';
-import type { DayListReply, RecordsOp } from './wire';
+import { foldText, queryWords } from '../text_fold';
+import { type DayListReply, joinFrames, type RecordsOp } from './wire';
 import { recordsService } from './worker/records_service';
+import { textIndex } from './worker/text_index';
 
 const registry = dialogueRegistry();
 const at = (stamp: string, question: string) =>
@@ -63,6 +65,20 @@ function groupsOf(reply: DayListReply): [string, BoxKey[]][] {
     from += count;
     return [day, keys];
   });
+}
+
+/** A "Remove all", or the delete of the live record at a place (counted round). */
+async function removeSome(
+  call: (op: RecordsOp) => Promise<unknown>,
+  opened: StoredBox<unknown>,
+  o: { kind: 'clear' } | { kind: 'delete'; at: number },
+): Promise<void> {
+  if (o.kind === 'clear') {
+    await call({ op: 'clear', box: 'customBox' });
+    return;
+  }
+  const keys = opened.keys();
+  if (keys.length > 0) await call({ op: 'delete', box: 'customBox', key: keys[o.at % keys.length]! });
 }
 
 describe('the owner listing a box by day', () => {
@@ -178,12 +194,8 @@ describe('the owner listing a box by day', () => {
         let n = 0;
         for (const o of ops) {
           if (o.kind === 'list') await listed();
-          else if (o.kind === 'clear') await call({ op: 'clear', box: 'customBox' });
-          else if (o.kind === 'delete') {
-            const keys = opened.keys();
-            if (keys.length > 0)
-              await call({ op: 'delete', box: 'customBox', key: keys[o.at % keys.length]! });
-          } else {
+          else if (o.kind === 'clear' || o.kind === 'delete') await removeSome(call, opened, o);
+          else {
             // Day 3 is a plain text, listed nowhere.
             const value = o.day === 3 ? `text ${n++}` : at(`${days[o.day]}T10:00:00.000`, `q${n++}`);
             await call({
@@ -197,5 +209,165 @@ describe('the owner listing a box by day', () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+/** The reply's groups as [day, questions], the records read from the box. */
+function questionsOf(reply: DayListReply, opened: StoredBox<unknown>): [string, string[]][] {
+  return groupsOf(reply).map(([day, keys]) => [
+    day,
+    keys.map((k) => (opened.get(k) as CustomObject).texts[0]!),
+  ]);
+}
+
+/** The live dialogues holding every word of the query, grouped as the whole list groups them: a plain loop. */
+function plainSearch(opened: StoredBox<unknown>, query: string): [string, string[]][] {
+  const words = queryWords(query);
+  const dialogues = opened
+    .keys()
+    .map((key) => opened.get(key))
+    .filter((value): value is CustomObject => value instanceof CustomObject);
+  const hits = new Set(
+    dialogues.filter((d) => {
+      const text = d.texts.map(foldText).join('\u0000');
+      return words.length > 0 && words.every((word) => text.includes(word));
+    }),
+  );
+  return groupByDay(dialogues)
+    .map((group): [string, string[]] => [
+      group.day,
+      group.records.filter((record) => hits.has(record)).map((record) => record.texts[0]!),
+    ])
+    .filter(([, questions]) => questions.length > 0);
+}
+
+describe('the owner searching a box', () => {
+  it.each([
+    [
+      'a word of every answer: the whole list, its groups in their order',
+      'ANSWER',
+      [
+        ['2026-03-01', ['first', 'late', 'clock set back']],
+        ['2026-03-02', ['next day']],
+        ['2026-03-03', ['kept']],
+        ['2025-03-01', ['a year before']],
+      ],
+    ],
+    [
+      'a later record of a day: its day stays where the day stands',
+      'set back',
+      [['2026-03-01', ['clock set back']]],
+    ],
+    ['words of a question and of its answer, in any order', 'to kept long', [['2026-03-03', ['kept']]]],
+    ['words of two records, none with both', 'first late', []],
+    ['a deleted record and a plain text are not found', 'deleted plain', []],
+    ['an empty query', '  ', []],
+  ])('%s (%j)', async (_case, query, expected) => {
+    const { call, opened } = await ownerOverFile();
+    const reply = (await call({ op: 'search', box: 'customBox', query, rows: 40 })) as DayListReply;
+    expect(questionsOf(reply, opened)).toEqual(expected);
+    expect(reply.skipped.count).toBe(0);
+    // The rows' summaries of the results, in the results' order.
+    expect(summaries(reply.rows).map(([, texts]) => texts[0])).toEqual(expected.flatMap(([, q]) => q));
+  });
+
+  it('gives only the first rows asked for, or with end the last', async () => {
+    const { call } = await ownerOverFile();
+    const reply = (await call({ op: 'search', box: 'customBox', query: 'answer', rows: 2 })) as DayListReply;
+    expect(summaries(reply.rows).map(([, texts]) => texts[0])).toEqual(['first', 'late']);
+    const last = (await call({
+      op: 'search',
+      box: 'customBox',
+      query: 'answer',
+      rows: 2,
+      end: true,
+    })) as DayListReply;
+    expect(summaries(last.rows).map(([, texts]) => texts[0])).toEqual(['kept', 'a year before']);
+    expect(last.keys).toEqual(reply.keys);
+  });
+
+  it('finds as a plain loop over the records does after saves, deletes and clears made since it last searched', async () => {
+    const words = ['Moon', 'mond', 'CAFÉ', 'cafe', '東京', 'Straße', 'sun'];
+    const days = ['2026-03-01', '2026-03-02', '2025-01-01'];
+    const text = fc.array(fc.constantFrom(...words), { maxLength: 3 }).map((w) => w.join(' '));
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('add' as const), day: fc.nat(2), q: text, a: text }),
+      fc.record({ kind: fc.constant('delete' as const), at: fc.nat(50) }),
+      fc.constant({ kind: 'clear' as const }),
+      fc.record({ kind: fc.constant('search' as const), query: text }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 30 }), async (ops) => {
+        const { call, opened } = await ownerOverFile();
+        const searched = async (query: string) => {
+          const reply = (await call({ op: 'search', box: 'customBox', query, rows: 0 })) as DayListReply;
+          expect(questionsOf(reply, opened)).toEqual(plainSearch(opened, query));
+        };
+        await searched('moon');
+        let n = 0;
+        for (const o of ops) {
+          if (o.kind === 'search') await searched(o.query);
+          else if (o.kind === 'clear' || o.kind === 'delete') await removeSome(call, opened, o);
+          else {
+            const value = new CustomObject(LocalDateTime.parse(`${days[o.day]}T10:00:00.000`), [
+              `q${n++} ${o.q}`,
+              o.a,
+            ]);
+            await call({
+              op: 'add',
+              box: 'customBox',
+              frames: encodeRecordFrame(registry, 0, value).slice().buffer,
+            });
+          }
+        }
+        for (const word of words) await searched(word);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('keeps a long box in step across its pieces: deletes of records searched before and of records added since', async () => {
+    const { call, opened } = await ownerOverFile();
+    const many = Array.from({ length: 9000 }, (_, i) =>
+      encodeRecordFrame(
+        registry,
+        i,
+        at('2026-04-01T10:00:00.000', `number ${i} ${i % 1000 === 7 ? 'rare' : ''}`),
+      ),
+    );
+    await call({ op: 'add', box: 'customBox', frames: joinFrames(many).slice().buffer });
+    expect(
+      questionsOf(
+        (await call({ op: 'search', box: 'customBox', query: 'rare', rows: 0 })) as DayListReply,
+        opened,
+      ),
+    ).toEqual(plainSearch(opened, 'rare'));
+    const more = Array.from({ length: 3 }, (_, i) =>
+      encodeRecordFrame(registry, i, at('2026-04-02T10:00:00.000', `late rare ${i}`)),
+    );
+    await call({ op: 'add', box: 'customBox', frames: joinFrames(more).slice().buffer });
+    const keys = opened.keys();
+    // One in the first piece, one in the second, and one added since the last search.
+    for (const key of [keys[15]!, keys[4107]!, keys[keys.length - 2]!]) {
+      await call({ op: 'delete', box: 'customBox', key });
+    }
+    for (const query of ['rare', 'number 1007', 'late', 'number']) {
+      const reply = (await call({ op: 'search', box: 'customBox', query, rows: 0 })) as DayListReply;
+      expect(questionsOf(reply, opened)).toEqual(plainSearch(opened, query));
+    }
+    const rare = (await call({ op: 'search', box: 'customBox', query: 'rare', rows: 0 })) as DayListReply;
+    expect(questionsOf(rare, opened).flatMap(([, q]) => q)).toEqual([
+      ...Array.from({ length: 9 }, (_, i) => `number ${i * 1000 + 7} rare`),
+      'late rare 0',
+      'late rare 2',
+    ]);
+    // The index itself forgets the deleted records, the day listing aside.
+    const rareKeys = opened
+      .keys()
+      .filter((key) => (opened.get(key) as CustomObject).texts?.[0]?.includes('rare'));
+    expect(textIndex(opened, dialogueTexts).search(['rare'])).toEqual(rareKeys);
+    await call({ op: 'delete', box: 'customBox', key: rareKeys[0]! });
+    await call({ op: 'delete', box: 'customBox', key: rareKeys.at(-1)! });
+    expect(textIndex(opened, dialogueTexts).search(['rare'])).toEqual(rareKeys.slice(1, -1));
   });
 });

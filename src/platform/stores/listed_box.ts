@@ -23,6 +23,12 @@ export type ListChange<T> = BoxEvent<T> | { readonly cleared: true } | { readonl
 export interface ListedBox<T> extends Box<T> {
   /** The groups, and the summaries of the first `rows` records of the list (with `end`, the last). */
   listDays(rows: number, end?: boolean): Promise<DaySnapshot<T>>;
+  /**
+   * The dialogues whose question or answer holds every word of the query (case and accents aside),
+   * grouped as listDays groups them all, and the summaries of the first `rows` of them (with `end`,
+   * the last). An empty query finds nothing; asked ahead, it readies the owner for the searches.
+   */
+  search(query: string, rows: number, end?: boolean): Promise<DaySnapshot<T>>;
   /** The summaries of those of the keys that are live. */
   readRows(keys: readonly BoxKey[]): Promise<Map<BoxKey, T>>;
   /** Deletes the record under a key, in whichever tab it was saved. */

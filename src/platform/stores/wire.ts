@@ -84,6 +84,11 @@ export type RecordsCalls = {
    * (with `end`, the last). What a page needs to show a long history without fetching it.
    */
   days: { args: { box: string; rows: number; end?: boolean }; reply: DayListReply };
+  /**
+   * The live dialogues whose texts hold every word of `query` (case and accents aside), listed by
+   * day as days lists them all: the same groups in the same order, with only those records.
+   */
+  search: { args: { box: string; query: string; rows: number; end?: boolean }; reply: DayListReply };
   /** The summaries of the live records among these keys, as frames. */
   rows: { args: { box: string; keys: (number | string)[] }; reply: ArrayBuffer };
   /** One whole record as a frame; empty when the key is not live. */

@@ -133,18 +133,33 @@ export function dialogueSummary(record: HeldRecord): unknown {
     const value = record.value;
     return isDialogue(value) ? new CustomObject(value.date, value.texts.slice(0, 1)) : value;
   }
-  const frame = record.frame;
-  const bytes = dateBytesOf(frame);
+  const bytes = dateBytesOf(record.frame);
   if (!bytes) return undefined;
-  let at = bytes.byteOffset - frame.byteOffset + bytes.length;
-  const count = getUint32(frame, at);
+  return new CustomObject(dateOf(bytes), textsAfter(record.frame, bytes, 1));
+}
+
+/**
+ * The first `most` texts of a dialogue's frame, which follow its date's bytes. The frame was checked
+ * whole at opening: every element is a text that fits in it.
+ */
+function textsAfter(frame: Uint8Array, date: Uint8Array, most: number): string[] {
+  let at = date.byteOffset - frame.byteOffset + date.length;
+  const count = Math.min(most, getUint32(frame, at));
   at += 4;
   const texts: string[] = [];
-  if (count > 0 && frame[at] === TEXT_KIND) {
+  for (let i = 0; i < count && frame[at] === TEXT_KIND; i++) {
     const length = getUint32(frame, at + 1);
     texts.push(decoder.decode(frame.subarray(at + 5, at + 5 + length)));
+    at += 5 + length;
   }
-  return new CustomObject(dateOf(bytes), texts);
+  return texts;
+}
+
+/** A dialogue's texts (its question and answer), read from its frame without its date; null for another value. */
+export function dialogueTexts(record: HeldRecord): readonly string[] | null {
+  if (!('frame' in record)) return isDialogue(record.value) ? record.value.texts : null;
+  const bytes = dateBytesOf(record.frame);
+  return bytes ? textsAfter(record.frame, bytes, Number.POSITIVE_INFINITY) : null;
 }
 
 /** The dialogue box's listing: days and summaries cut from frames, decoded records as they are. */
@@ -154,4 +169,5 @@ export const dialogueListing: Listing = {
     return (record, tag) => reader.dayOf(record, tag);
   },
   summary: dialogueSummary,
+  texts: dialogueTexts,
 };

@@ -251,6 +251,15 @@ class SharedBox<T> implements ListedBox<T> {
     this.#firstListing = null;
     const ask = () => this.records.call({ op: 'days', box: this.name, rows, end });
     const reply = first?.rows === rows && first.end === end ? await first.reply.catch(ask) : await ask();
+    return this.#snapshot(reply);
+  }
+
+  async search(query: string, rows: number, end = false): Promise<DaySnapshot<T>> {
+    this.#assertOpen();
+    return this.#snapshot(await this.records.call({ op: 'search', box: this.name, query, rows, end }));
+  }
+
+  #snapshot(reply: ReplyOf<RecordsCalls, 'days'>): DaySnapshot<T> {
     const groups: { day: string; keys: BoxKey[] | Float64Array }[] = new Array(reply.days.length);
     const keys = reply.keys;
     let at = 0;

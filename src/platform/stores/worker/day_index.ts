@@ -21,6 +21,8 @@ export interface Listing {
   days(): (record: HeldRecord, tag: number) => string | null;
   /** What a list shows of a record. */
   summary(record: HeldRecord): unknown;
+  /** The texts a search finds a record by; null for a record no search finds. */
+  texts(record: HeldRecord): readonly string[] | null;
 }
 
 /** Keys of skipped records named in a reply; the count says how many there are in all. */
@@ -38,6 +40,10 @@ export function plainListing(summarise: (value: unknown) => unknown): Listing {
       return typeof date?.formatDay === 'function' ? date.formatDay() : null;
     },
     summary: (record) => summarise(decoded(record)),
+    texts: (record) => {
+      const texts = (decoded(record) as { texts?: unknown } | undefined)?.texts;
+      return Array.isArray(texts) ? texts.filter((text): text is string => typeof text === 'string') : null;
+    },
   };
 }
 
@@ -173,32 +179,53 @@ class DayIndex {
     this.#textKeys = false;
   }
 }
-/** Each open box's index, and the boxes whose changes are followed. */
-const indexes = new WeakMap<StoredBox<unknown>, DayIndex>();
-const followed = new WeakSet<StoredBox<unknown>>();
-
-function dayIndex(box: StoredBox<unknown>, listing: Listing): DayIndex {
-  let index = indexes.get(box);
-  if (!index || index.stale) {
-    index = new DayIndex(box, listing);
-    indexes.set(box, index);
-  }
-  if (!followed.has(box)) {
-    followed.add(box);
-    box.listen((event) => indexes.get(box)?.follow(event, box, listing));
-  }
-  return index;
+/**
+ * Each open box's index of one kind: made on its first use and again once stale, it follows every
+ * change of the box from then on. `arg` is what the index is made and kept with.
+ */
+export function perBox<I extends { readonly stale: boolean }, A>(
+  make: (box: StoredBox<unknown>, arg: A) => I,
+  follow: (index: I, event: BoxEvent<unknown>, box: StoredBox<unknown>, arg: A) => void,
+): (box: StoredBox<unknown>, arg: A) => I {
+  const indexes = new WeakMap<StoredBox<unknown>, I>();
+  const followed = new WeakSet<StoredBox<unknown>>();
+  return (box, arg) => {
+    let index = indexes.get(box);
+    if (!index || index.stale) {
+      index = make(box, arg);
+      indexes.set(box, index);
+    }
+    if (!followed.has(box)) {
+      followed.add(box);
+      box.listen((event) => {
+        const current = indexes.get(box);
+        if (current) follow(current, event, box, arg);
+      });
+    }
+    return index;
+  };
 }
 
-/** Groups in the order their first records stand, each record after the others of its day. */
+const dayIndex = perBox(
+  (box, listing: Listing) => new DayIndex(box, listing),
+  (index, event, box, listing) => index.follow(event, box, listing),
+);
+
+/**
+ * Groups in the order their first records stand, each record after the others of its day. With
+ * `only`, just those records, in the same order: a day none of them stands in is left out, and so
+ * are the records that are not listed.
+ */
 export function listDays(
   box: StoredBox<unknown>,
   listing: Listing,
   registry: AdapterRegistry,
   rows: number,
   end = false,
+  only?: ReadonlySet<BoxKey>,
 ): DayListReply {
-  const { order, skipped, listed, textKeys } = dayIndex(box, listing);
+  const index = dayIndex(box, listing);
+  const { order, skipped, listed, textKeys } = only ? filtered(index, only) : index;
   const counts = new Uint32Array(order.length);
   let flat: Float64Array | BoxKey[];
   if (textKeys) {
@@ -228,6 +255,22 @@ export function listDays(
     rows: summaryFrames(box, listing, registry, first),
     skipped: { count: skipped.length, first: skipped.slice(0, SKIPPED_NAMED) },
   };
+}
+
+/** The index's groups with only the keys in `only`. */
+function filtered(
+  index: DayIndex,
+  only: ReadonlySet<BoxKey>,
+): Pick<DayIndex, 'order' | 'skipped' | 'listed' | 'textKeys'> {
+  const order: Group[] = [];
+  let listed = 0;
+  for (const group of index.order) {
+    const keys = group.keys.filter((key) => only.has(key));
+    if (keys.length === 0) continue;
+    order.push({ day: group.day, keys });
+    listed += keys.length;
+  }
+  return { order, skipped: [], listed, textKeys: index.textKeys };
 }
 
 /** The summaries of the live records among the keys, as frames in the order asked. */

@@ -11,10 +11,12 @@ import { getUint32, LENGTH_BYTES } from '../../record_store/frame_layout';
 import type { RecordStore } from '../../record_store/record_store';
 import type { StoredBox } from '../../record_store/stored_box';
 import type { BoxKey } from '../../record_store/types';
+import { queryWords } from '../../text_fold';
 import { RecordStoreError } from '../errors';
 import { type BoxPoint, joinFrames, type RecordsCalls, type RecordsEvent } from '../wire';
 import { type Listing, listDays, plainListing, summaryFrames } from './day_index';
 import { answersNothing, dispatch, type Handlers, type Service } from './owner';
+import { textIndex } from './text_index';
 
 /** Records per piece of a summary read: a page decodes one piece per task. */
 const SUMMARY_PIECE = 2000;
@@ -208,6 +210,11 @@ export function recordsService(
     async days(op) {
       const box = await opened(op.box);
       return { done: Promise.resolve(listDays(box, listing, registry, op.rows, op.end)) };
+    },
+    async search(op) {
+      const box = await opened(op.box);
+      const found = textIndex(box, listing.texts).search(queryWords(op.query));
+      return { done: Promise.resolve(listDays(box, listing, registry, op.rows, op.end, new Set(found))) };
     },
     async rows(op) {
       const box = await opened(op.box);
