@@ -22,6 +22,7 @@ export default defineConfig({
         bench: here('bench.html'),
         engines: here('engines_bench.html'),
         launch: here('launch_reference.html'),
+        transfer: here('transfer_reference.html'),
       },
     },
   },
