@@ -2,7 +2,9 @@
  * History benchmark. In Debian's Chromium on a persistent on-disk profile (as an installed app runs),
  * with the app built and served by the end-to-end harness and a box of 10, 100, 10,000 and 100,000
  * saved dialogues written into the origin's files before the app starts:
- * - from the tap on the history tab to the list painted (goal: 100,000 within twice the time of 10);
+ * - from the tap on the history tab to the list painted, on a launch's first visit and on a later
+ *   one, taking turns launch by launch, and on the profile's very first launch (one run, nothing of
+ *   the app loaded before) (goal: 100,000 within twice the time of 10);
  * - one more dialogue while the history is shown: a question's scripted answer held back until the
  *   list is open at its end, then let go; from the answer's response ending to its row painted
  *   (goal: 100,000 within twice the time of 10), and at 4x CPU the longest task meanwhile;
@@ -33,6 +35,7 @@ import { groupByDay } from '../test/support/group_by_day';
 import { startHarness } from './harness_process';
 import { LONG_TASK_RECORDER, measuring } from './long_tasks';
 import { history, seedOrigin } from './seed_origin';
+import { SETTLED } from './settled';
 import { median } from './store_rows';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -152,6 +155,47 @@ async function timeAnswerIntoHistory(page: Page, speech: FakeSpeech, run: number
   }
 }
 
+/** Whether an evaluation failed because the page went to another document meanwhile. */
+function navigatedAway(error: unknown): boolean {
+  return /Execution context was destroyed|navigated or closed|interrupted by another navigation/i.test(
+    String(error),
+  );
+}
+
+/** What a launch's first visit gives: its time, and how many times the app started itself again. */
+interface FirstVisit {
+  ms: number;
+  restarts: number;
+}
+
+/**
+ * Loads the app at home, as a launch does, and taps the history as soon as its tab is there. The
+ * app starts itself again where its settings file disagrees with their copy; a visit cut short by
+ * that is counted and made again in the new document, up to three times.
+ */
+async function timeFirstVisit(page: Page): Promise<FirstVisit> {
+  let documents = 0;
+  const count = () => documents++;
+  page.on('domcontentloaded', count);
+  try {
+    await page.goto('/').catch((error: unknown) => {
+      if (!navigatedAway(error)) throw error;
+    });
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await page.locator('nav a[aria-label="Saves"]').waitFor();
+        const ms = await timeOpen(page);
+        return { ms, restarts: Math.max(0, documents - 1) };
+      } catch (error) {
+        if (!navigatedAway(error)) throw error;
+        if (attempt === 2) throw new Error(`the app started again three times in one launch: ${error}`);
+      }
+    }
+  } finally {
+    page.off('domcontentloaded', count);
+  }
+}
+
 /** Back to home; the history's box is released as the page goes. */
 async function leaveHistory(page: Page): Promise<void> {
   await page.locator('nav a[aria-label="Home"]').click();
@@ -160,7 +204,14 @@ async function leaveHistory(page: Page): Promise<void> {
 }
 
 interface BrowserFigures {
+  /** The first visit of a later launch. */
+  first_open_ms: number;
+  /** The first visit of the profile's first launch, nothing of the app loaded before. */
+  profile_first_open_ms: number;
+  /** A later visit in the same launch. */
   open_ms: number;
+  /** Times the app started itself again in the launches of the first visits. */
+  restarts: number;
   one_more_ms: number;
   one_more_longest_task_ms: number;
   /** Runs in which the dialogue did not show within a minute (left out of the median). */
@@ -188,14 +239,22 @@ async function measureBrowser(count: number): Promise<BrowserFigures> {
       check_onboarding: true,
       rated: true,
     });
-    await page.goto('/');
-    await page.locator('nav a[aria-label="Saves"]').waitFor();
-
+    // Each run is a launch: its first visit (the history's code and box not yet loaded by this
+    // document) and a later one, taking turns. The profile's very first launch is the only one with
+    // nothing of the app loaded before; it is kept apart, not dropped.
+    const firstOpens: number[] = [];
     const opens: number[] = [];
+    let profileFirstOpen = Number.NaN;
+    let restarts = 0;
     for (let i = 0; i <= RUNS; i++) {
-      const time = await timeOpen(page);
-      if (i > 0) opens.push(time); // the first visit also loads the page's code
+      const first = await timeFirstVisit(page);
+      restarts += first.restarts;
+      if (i === 0) profileFirstOpen = first.ms;
+      else firstOpens.push(first.ms);
       await leaveHistory(page);
+      opens.push(await timeOpen(page));
+      await leaveHistory(page);
+      await page.evaluate(SETTLED);
     }
     const oneMore: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -246,6 +305,9 @@ async function measureBrowser(count: number): Promise<BrowserFigures> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
+      first_open_ms: median(firstOpens),
+      profile_first_open_ms: profileFirstOpen,
+      restarts,
       open_ms: median(opens),
       one_more_ms: median(oneMore.filter((time) => !Number.isNaN(time))),
       one_more_lost: oneMore.filter((time) => Number.isNaN(time)).length,
@@ -321,15 +383,22 @@ const round = (n: number) => Math.round(n * 100) / 100;
 const at = (size: number) => figures.get(size)!;
 const bySize = (pick: (f: BrowserFigures) => number) =>
   Object.fromEntries(SIZES.map((size) => [String(size), round(pick(at(size)))]));
+/** A figure held to: the largest history within twice the time of the smallest. */
+const scaling = (name: string, pick: (f: BrowserFigures) => number) => ({
+  name,
+  by_size: bySize(pick),
+  ours: round(pick(at(LARGE))),
+  limit: round(2 * pick(at(SMALL))),
+  goal: `${LARGE} within 2x of ${SMALL}`,
+  met: pick(at(LARGE)) <= 2 * pick(at(SMALL)),
+});
 const rows = [
-  {
-    name: 'tap on the tab to the list painted, ms',
-    by_size: bySize((f) => f.open_ms),
-    ours: round(at(LARGE).open_ms),
-    limit: round(2 * at(SMALL).open_ms),
-    goal: `${LARGE} within 2x of ${SMALL}`,
-    met: at(LARGE).open_ms <= 2 * at(SMALL).open_ms,
-  },
+  scaling("tap on the tab to the list painted, a launch's first visit, ms", (f) => f.first_open_ms),
+  scaling(
+    "tap on the tab to the list painted, the profile's first launch (one run), ms",
+    (f) => f.profile_first_open_ms,
+  ),
+  scaling('tap on the tab to the list painted, a later visit, ms', (f) => f.open_ms),
   {
     name: `longest task while the history opens, ms (CPU ${CPU_SLOWDOWN}x slower)`,
     by_size: bySize((f) => f.open_longest_task_ms),
@@ -338,14 +407,10 @@ const rows = [
     goal: `none over ${LONG_TASK_MS} ms at any size`,
     met: SIZES.every((s) => at(s).open_longest_task_ms <= LONG_TASK_MS),
   },
-  {
-    name: 'one more dialogue: its answer arriving to its row painted in the history shown, ms',
-    by_size: bySize((f) => f.one_more_ms),
-    ours: round(at(LARGE).one_more_ms),
-    limit: round(2 * at(SMALL).one_more_ms),
-    goal: `${LARGE} within 2x of ${SMALL}`,
-    met: at(LARGE).one_more_ms <= 2 * at(SMALL).one_more_ms,
-  },
+  scaling(
+    'one more dialogue: its answer arriving to its row painted in the history shown, ms',
+    (f) => f.one_more_ms,
+  ),
   {
     name: `longest task while one more dialogue arrives in the history shown, ms (CPU ${CPU_SLOWDOWN}x slower)`,
     by_size: bySize((f) => f.one_more_longest_task_ms),
@@ -395,6 +460,10 @@ console.log(
   `Long tasks are those of ${LONG_TASK_MS} ms and more (0: none); while answering, ` +
     `${SIZES.map((s) => `${at(s).answer_long_tasks} at ${s}`).join(', ')}.`,
 );
+console.log(
+  `The app started itself again in the first visits' launches (${RUNS + 1} at each size): ` +
+    `${SIZES.map((s) => `${at(s).restarts} at ${s}`).join(', ')}.`,
+);
 const lost = SIZES.filter((s) => at(s).one_more_lost > 0);
 if (lost.length > 0) {
   console.log(
@@ -413,6 +482,7 @@ await writeFile(
       cpu_slowdown: CPU_SLOWDOWN,
       rows,
       one_more_lost_runs: Object.fromEntries(SIZES.map((s) => [String(s), at(s).one_more_lost])),
+      launches_started_again: Object.fromEntries(SIZES.map((s) => [String(s), at(s).restarts])),
     },
     null,
     2,

@@ -123,14 +123,14 @@ async function browserRows(): Promise<Row[]> {
 }
 
 /**
- * The goals of the openings: 1.5x the limit at 100,000 records, and faster than IndexedDB at every
- * size. A row timed against a box its owner holds open already opens nothing, so it has no goal.
+ * The goals of the openings: 1.5x the limit at 100,000 records, and faster than the IndexedDB peer
+ * doing the same job at every size. A row timed against a box its owner holds open already opens nothing, so it has no goal.
  */
 function goalOf(row: Row): Pick<Row, 'goal' | 'met'> {
   if (!row.name.startsWith('open ') || row.name.endsWith('box open')) return {};
   const goals: [string, boolean][] = [];
   if (row.name.startsWith('open 100k')) goals.push(['<= 1.5x limit', row.ours_ms <= 1.5 * row.limit_ms]);
-  if (row.peer_ms !== null) goals.push(['< IndexedDB', row.ours_ms < row.peer_ms]);
+  if (row.peer_ms !== null) goals.push(['< the IndexedDB peer', row.ours_ms < row.peer_ms]);
   if (goals.length === 0) return {};
   return { goal: goals.map(([text]) => text).join(', '), met: goals.every(([, met]) => met) };
 }
@@ -142,10 +142,22 @@ function printTable(rows: Row[]): void {
     row.limit_ms.toFixed(2),
     `${(row.ours_ms / row.limit_ms).toFixed(2)}x`,
     row.peer_ms === null ? '-' : row.peer_ms.toFixed(2),
+    row.ratio === undefined ? '-' : `${row.ratio.toFixed(2)}x`,
     row.goal ?? '-',
     row.met === undefined ? '-' : row.met ? 'yes' : 'no',
+    row.reference ?? '-',
   ]);
-  const head = ['benchmark', 'ours ms', 'limit ms', 'ours/limit', 'IndexedDB ms', 'goal', 'met'];
+  const head = [
+    'benchmark',
+    'ours ms',
+    'limit ms',
+    'ours/limit',
+    'peer ms',
+    'ours/peer',
+    'goal',
+    'met',
+    'peer',
+  ];
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((line) => line[i]!.length)));
   const format = (cells: string[]) =>
     cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
@@ -171,8 +183,15 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error('bench: the browser rows could not be measured:', error);
   }
-  for (const row of rows) Object.assign(row, goalOf(row));
+  for (const row of rows) {
+    if (row.peer_ms !== null) row.ratio = Math.round((row.ours_ms / row.peer_ms) * 100) / 100;
+    Object.assign(row, goalOf(row));
+  }
   printTable(rows);
+  for (const row of rows) {
+    const lesser = row.lesser_peer;
+    if (lesser) console.log(`${row.name}: beside ${lesser.reference}, ${lesser.ms} ms (${lesser.ratio}x)`);
+  }
   const out = new URL('./results/store.json', import.meta.url);
   await mkdir(new URL('./results/', import.meta.url), { recursive: true });
   await writeFile(out, `${JSON.stringify(rows, null, 2)}\n`);

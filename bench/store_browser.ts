@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
+import { FIRST_ROWS } from '../src/pages/custom/day_listing';
 import type { OpenMeasure } from '../test/e2e/pages/bench_open';
 import type {} from '../test/e2e/pages/bench_page';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
@@ -58,16 +59,22 @@ async function mediansInPages<K extends string>(
   return Object.fromEntries(named.map(([name]) => [name, median(times.get(name)!)])) as Record<K, number>;
 }
 
+/** The peers' names, as the rows give them. */
+const PEER_LISTING = `IndexedDB count() + getAll(range, ${FIRST_ROWS}) + getAllKeys, over an index by day`;
+const PEER_FIRST_ROWS = `IndexedDB count() + getAll(range, ${FIRST_ROWS}) over an index by day`;
+const PEER_ALL = 'IndexedDB getAll of every dialogue';
+
 /**
- * Openings of a box of `count` dialogues, each run in a page of its own. From a page with nothing
- * started, beside the limit (a worker of the page's own started, the file read raw through it, its
- * CRC-32 on the page) and IndexedDB (database opened and getAll on the page, which needs no worker):
- * as a launch meets it (worker started, owner elected, box opened, the history's day groups and first
- * rows answered), as a tap on the history meets it (the owner serving with the box open already: no
- * opening, so held to no goal), and with every record handed to the page. Then the opening alone,
- * inside a running worker, where ours, the limit (a sync access handle read plus CRC-32) and getAll
- * all start from the same state and are timed on the same thread: the box opened (checked and
- * indexed, records undecoded), and opened with every record decoded (getAll's end point).
+ * Openings of a box of `count` dialogues, each run in a page of its own, each of ours beside the
+ * peer doing the same job: IndexedDB as another app would keep the dialogues (an object each under
+ * its key, an index by day), opened and read on the page, which needs no worker. From a page with
+ * nothing started: a launch's listing (worker started, owner elected, box opened, the day groups
+ * with every key and the first rows answered) beside the peer's count, first rows and every key
+ * grouped by day (and, doing less, its count and first rows alone); a tap on the history with the
+ * owner serving and the box open (no opening, so beside no peer and held to no goal); and every record handed to the
+ * page beside the peer's getAll. Then inside a running worker, where both start from the same state
+ * and are timed on the same thread, the same two pairs. The limit is the file read raw (through a
+ * worker of the page's own, or a sync access handle in the running one) with its CRC-32.
  */
 async function measureOpen(
   browser: BrowserContext,
@@ -80,33 +87,60 @@ async function measureOpen(
     page.evaluate(([m, n]) => window.bench.openInWorker(m, n), [measure, count] as const);
   const m = await mediansInPages(browser, url, runs, {
     launch: (page) => page.evaluate((n) => window.bench.openOwned(n, 'listed'), count),
+    peerListing: (page) => page.evaluate((n) => window.bench.listIndexedDb(n, true), count),
+    peerFirstRows: (page) => page.evaluate((n) => window.bench.listIndexedDb(n, false), count),
     served: (page) => page.evaluate((n) => window.bench.openServed(n), count),
     all: (page) => page.evaluate((n) => window.bench.openOwned(n, 'all'), count),
+    peerAll: (page) => page.evaluate((n) => window.bench.readIndexedDb(n), count),
     limit: (page) => page.evaluate(() => window.bench.readChecked()),
-    peer: (page) => page.evaluate((n) => window.bench.readIndexedDb(n), count),
-    workerOurs: inWorker('ours'),
+    workerListed: inWorker('listed'),
+    workerPeerListing: inWorker('indexeddbListed'),
     workerDecoded: inWorker('decoded'),
+    workerPeerAll: inWorker('indexeddb'),
     workerLimit: inWorker('limit'),
-    workerPeer: inWorker('indexeddb'),
   });
   const round = (ms: number) => Math.round(ms * 100) / 100;
   const size = count >= 1000 ? `${count / 1000}k` : String(count);
-  const row = (name: string, ours: number, rowLimit = m.limit, rowPeer = m.peer): Row => ({
+  const row = (name: string, ours: number, limit: number, peer: number, reference: string): Row => ({
     name,
     ours_ms: round(ours),
-    limit_ms: round(rowLimit),
-    peer_ms: round(rowPeer),
+    limit_ms: round(limit),
+    peer_ms: round(peer),
+    reference,
+    ratio: round(ours / peer),
   });
+  // Nothing is opened here, and a peer that opens nothing would be a connection held open: no peer.
+  const served: Row = {
+    name: `open ${size} opfs, owner serving, box open`,
+    ours_ms: round(m.served),
+    limit_ms: round(m.limit),
+    peer_ms: null,
+  };
+  const lesser = {
+    reference: PEER_FIRST_ROWS,
+    ms: round(m.peerFirstRows),
+    ratio: round(m.launch / m.peerFirstRows),
+  };
   return [
-    row(`open ${size} opfs`, m.launch),
-    row(`open ${size} opfs, owner serving, box open`, m.served),
-    row(`open ${size} opfs, every record to the page`, m.all),
-    row(`open ${size} opfs, in a running worker`, m.workerOurs, m.workerLimit, m.workerPeer),
+    {
+      ...row(`open ${size} opfs, a launch's listing`, m.launch, m.limit, m.peerListing, PEER_LISTING),
+      lesser_peer: lesser,
+    },
+    served,
+    row(`open ${size} opfs, every record to the page`, m.all, m.limit, m.peerAll, PEER_ALL),
+    row(
+      `open ${size} opfs, in a running worker, the listing`,
+      m.workerListed,
+      m.workerLimit,
+      m.workerPeerListing,
+      PEER_LISTING,
+    ),
     row(
       `open ${size} opfs, in a running worker, every record decoded`,
       m.workerDecoded,
       m.workerLimit,
-      m.workerPeer,
+      m.workerPeerAll,
+      PEER_ALL,
     ),
   ];
 }

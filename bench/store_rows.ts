@@ -8,6 +8,12 @@ export interface Row {
   limit_ms: number;
   /** An alternative doing the same job (another storage kind), where there is one. */
   peer_ms: number | null;
+  /** What the peer did, in words, where there is one. */
+  reference?: string;
+  /** ours / peer. */
+  ratio?: number;
+  /** A second peer doing less than ours (shown beside, held to no goal). */
+  lesser_peer?: { reference: string; ms: number; ratio: number };
   /** What the figures are held to, in words, where there is a goal. */
   goal?: string;
   /** Whether the goal is met in this run. */

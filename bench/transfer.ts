@@ -5,9 +5,13 @@
  *   download;
  * - import of a box file of them into an empty history: from the file picked to the notice of what
  *   was added (read, check, compare, one write, the list told);
- * beside the time a launch takes to open the same box (its whole file read, checked and handed to
- * the page), which is the limit of reading it. Goal: each within 3x of the opening. Prints a table; writes
- * bench/results/transfer.json. Figures are medians; nothing here fails on a time.
+ * each beside the reference, another app doing the same job on the same dialogues in plain
+ * IndexedDB code with nothing of ours (test/e2e/pages/transfer_reference.ts: one getAll made into
+ * JSON or Markdown; the JSON its export wrote parsed, checked, compared and put in one transaction),
+ * in a tab of its own on the same origin, and beside the limit of reading the file ours reads (the
+ * same box file read whole from OPFS). Ours and the reference take turns run by run. Goal: each
+ * within 3x of the reference. Prints a table; writes bench/results/transfer.json. Figures are
+ * medians; nothing here fails on a time.
  *
  * Ports: E2E_APP_PORT and E2E_ANSWER_PORT, else free ones. BENCH_RUNS sets the runs (5).
  */
@@ -16,7 +20,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { LocalDateTime } from '../src/platform/local_date_time';
-import type {} from '../test/e2e/pages/bench_page';
+import type { PeerDialogue } from '../test/e2e/pages/bench_peer';
+import type {} from '../test/e2e/pages/transfer_reference';
 import { SETTINGS_PATH } from '../test/e2e/support/app_flows';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { APP_PORT } from '../test/e2e/support/ports';
@@ -36,20 +41,29 @@ const DIALOGUES = Array.from({ length: COUNT }, (_, i) => {
   return dialogue(stamp, `Question ${i}`, `Answer ${i}. `.repeat(20).trim());
 });
 
-/**
- * Opens the box as a launch of the app does, in a page of its own (the harness's bench page, on the
- * app's origin and so on its files): the page's link elects the owner, which reads and checks the
- * whole file and hands the records over. The page is closed after, so the next one elects afresh.
- */
-async function timeOpen(context: BrowserContext): Promise<number> {
+/** The reference's tab: the dialogues kept as it keeps them, the box file copied into its folder. */
+async function openReference(context: BrowserContext): Promise<{ page: Page; jsonBytes: number }> {
   const page = await context.newPage();
-  try {
-    await page.goto('/__test/bench.html');
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
-    return await page.evaluate((count) => window.bench.openOwned(count, 'all'), COUNT);
-  } finally {
-    await page.close();
-  }
+  const dialogues: PeerDialogue[] = DIALOGUES.map((d, key) => ({
+    key,
+    day: d.date.slice(0, 10),
+    date: d.date,
+    question: d.texts[0]!,
+    answer: d.texts[1]!,
+  }));
+  await page.route('**/__bench/dialogues', (route) =>
+    route.fulfill({ body: JSON.stringify(dialogues), contentType: 'application/json' }),
+  );
+  await page.route('**/__bench/box', (route) =>
+    route.fulfill({ body: Buffer.from(bytes), contentType: 'application/octet-stream' }),
+  );
+  await page.goto('/__test/transfer_reference.html');
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  const { json_bytes } = await page.evaluate(() =>
+    window.transferReference.prepare('/__bench/dialogues', '/__bench/box'),
+  );
+  await page.unrouteAll();
+  return { page, jsonBytes: json_bytes };
 }
 
 /** The menu's second tap, timed until the file is handed to the download. */
@@ -119,11 +133,15 @@ async function removeAll(page: Page): Promise<void> {
 const bytes = await boxFileBytes(DIALOGUES);
 const harness = await startHarness(`${ORIGIN}/`);
 const times = {
-  open: [] as number[],
   exportBox: [] as number[],
   exportMarkdown: [] as number[],
   import: [] as number[],
+  referenceJson: [] as number[],
+  referenceMarkdown: [] as number[],
+  referenceImport: [] as number[],
+  readBox: [] as number[],
 };
+let jsonBytes = 0;
 try {
   const browser = await launchChromium();
   try {
@@ -139,26 +157,25 @@ try {
       ),
       [boxFilePath()]: bytes,
     });
-    for (let i = 0; i <= RUNS; i++) {
-      const time = await timeOpen(context);
-      if (i > 0) times.open.push(time);
-    }
+    const reference = await openReference(context);
+    jsonBytes = reference.jsonBytes;
+    const referenceTime = (work: () => Promise<number>) => reference.page.evaluate(work);
     await page.goto('/');
     await page.locator('nav a[aria-label="Saves"]').waitFor();
     await page.locator('nav a[aria-label="Saves"]').click();
     await page.locator('.history__row').first().waitFor();
+    // Run by run, ours and the reference take turns; each run ends with the history full again.
     for (let i = 0; i <= RUNS; i++) {
-      const box = await timeExport(page, 'Export as a box file');
-      const markdown = await timeExport(page, 'Export as Markdown');
-      if (i > 0) {
-        times.exportBox.push(box);
-        times.exportMarkdown.push(markdown);
-      }
-    }
-    for (let i = 0; i <= RUNS; i++) {
-      await removeAll(page);
-      const time = await timeImport(page, bytes);
-      if (i > 0) times.import.push(time);
+      const run = {
+        exportBox: await timeExport(page, 'Export as a box file'),
+        referenceJson: await referenceTime(() => window.transferReference.exportFile('json')),
+        exportMarkdown: await timeExport(page, 'Export as Markdown'),
+        referenceMarkdown: await referenceTime(() => window.transferReference.exportFile('markdown')),
+        import: await removeAll(page).then(() => timeImport(page, bytes)),
+        referenceImport: await referenceTime(() => window.transferReference.importFile()),
+        readBox: await referenceTime(() => window.transferReference.readBox()),
+      };
+      if (i > 0) for (const [name, time] of Object.entries(run)) times[name as keyof typeof times].push(time);
     }
     await context.close();
   } finally {
@@ -169,35 +186,59 @@ try {
 }
 
 const round = (n: number) => Math.round(n * 10) / 10;
-const open = median(times.open);
+const readBox = median(times.readBox);
 const rows = [
-  { name: `export ${COUNT} as a box file`, ours_ms: round(median(times.exportBox)) },
-  { name: `export ${COUNT} as Markdown`, ours_ms: round(median(times.exportMarkdown)) },
-  { name: `import ${COUNT} from a box file`, ours_ms: round(median(times.import)) },
+  {
+    name: `export ${COUNT} as a box file`,
+    ours_ms: median(times.exportBox),
+    reference: 'another app: IndexedDB getAll of every dialogue, made into JSON',
+    reference_ms: median(times.referenceJson),
+  },
+  {
+    name: `export ${COUNT} as Markdown`,
+    ours_ms: median(times.exportMarkdown),
+    reference: 'another app: IndexedDB getAll of every dialogue, made into Markdown',
+    reference_ms: median(times.referenceMarkdown),
+  },
+  {
+    name: `import ${COUNT} from a box file`,
+    ours_ms: median(times.import),
+    reference:
+      "another app: its own export's JSON parsed, checked, compared with what is kept and put in one IndexedDB transaction (durability strict)",
+    reference_ms: median(times.referenceImport),
+  },
 ].map((row) => ({
-  ...row,
-  open_ms: round(open),
-  goal_ms: round(GOAL * open),
-  ratio: round(row.ours_ms / open),
-  within: row.ours_ms <= GOAL * open,
+  name: row.name,
+  ours_ms: round(row.ours_ms),
+  reference: row.reference,
+  reference_ms: round(row.reference_ms),
+  ratio: Math.round((row.ours_ms / row.reference_ms) * 100) / 100,
+  limit: 'the same box file read whole from OPFS (getFile + arrayBuffer), nothing decoded',
+  limit_ms: round(readBox),
+  goal: `within ${GOAL}x of the reference`,
+  met: row.ours_ms <= GOAL * row.reference_ms,
 }));
 
-console.log(`Export and import in Chromium, ${COUNT} dialogues; median of ${RUNS} runs (ms)`);
+console.log(`Export and import in Chromium, ${COUNT} dialogues; median of ${RUNS} runs (ms), taking turns`);
 console.table(
   rows.map((r) => ({
     measure: r.name,
     ours: r.ours_ms,
-    'open the box': r.open_ms,
-    goal: r.goal_ms,
-    ratio: r.ratio,
-    within: r.within ? 'yes' : 'no',
+    reference: r.reference_ms,
+    'ours/reference': r.ratio,
+    'read the box file': r.limit_ms,
+    met: r.met ? 'yes' : 'no',
   })),
+);
+for (const row of rows) console.log(`${row.name}: the reference is ${row.reference}`);
+console.log(
+  `the limit: ${rows[0]!.limit}; box file ${bytes.length} bytes, the reference's JSON ${jsonBytes} bytes`,
 );
 
 const out = join(dirname(fileURLToPath(import.meta.url)), 'results', 'transfer.json');
 await mkdir(dirname(out), { recursive: true });
 await writeFile(
   out,
-  `${JSON.stringify({ runs: RUNS, dialogues: COUNT, file_bytes: bytes.length, goal: `within ${GOAL}x of opening the box`, rows }, null, 2)}\n`,
+  `${JSON.stringify({ runs: RUNS, dialogues: COUNT, file_bytes: bytes.length, reference_json_bytes: jsonBytes, rows }, null, 2)}\n`,
 );
 console.log(`wrote ${out}`);

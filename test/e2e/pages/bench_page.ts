@@ -18,7 +18,8 @@ import { CustomObject } from '../../../src/records/custom_object';
 import { DIALOGUE_BOX } from '../../../src/records/dialogue_box';
 import { dialogueRegistry } from '../../../src/records/on_disk/dialogue_codecs';
 import { dialogueStore } from '../../../src/records/on_disk/dialogue_store';
-import type { OpenMeasure, OpenRequest } from './bench_open';
+import { checkPeerListing, type OpenMeasure, type OpenRequest } from './bench_open';
+import { addToPeer, fillPeer, openPeer, peerAll, peerDialogue, peerListing, request } from './bench_peer';
 import { opfsFileSystem } from './opfs_bridge';
 import { opfs } from './opfs_tools';
 import { storesWorker } from './stores_worker';
@@ -56,7 +57,9 @@ function dialogue(i: number): CustomObject {
     '月までの距離は約38万キロです. The Moon also drifts away by about 3.8 cm a year, because the ' +
     'tides it raises carry angular momentum from the Earth to the Moon, slowing the Earth a little ' +
     'each century. Ask me about eclipses next!';
-  return new CustomObject(LocalDateTime.parse('2026-12-19T14:07:09.123456'), [question, answer]);
+  // About 28 a day, a minute apart, as a history of long use is.
+  const date = LocalDateTime.fromDate(new Date(2020, 0, 1 + Math.floor(i / 28), 9, i % 28, 7, 123), 456);
+  return new CustomObject(date, [question, answer]);
 }
 
 function recordStore(): RecordStore {
@@ -100,50 +103,6 @@ async function readWhole(path: string): Promise<Uint8Array> {
   return bytes;
 }
 
-// --- IndexedDB, the peer ----------------------------------------------------------------------------
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = tx.onabort = () => reject(tx.error);
-  });
-}
-
-function openDatabase(name: string): Promise<IDBDatabase> {
-  const req = indexedDB.open(name, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore('dialogues', { autoIncrement: true });
-  return request(req);
-}
-
-/** The record as IndexedDB would hold it: a plain object. */
-function plain(record: CustomObject): { date: string; texts: string[] } {
-  return { date: record.date.toString(), texts: record.texts };
-}
-
-async function fillDatabase(name: string, count: number): Promise<void> {
-  await request(indexedDB.deleteDatabase(name));
-  const db = await openDatabase(name);
-  const tx = db.transaction('dialogues', 'readwrite');
-  const store = tx.objectStore('dialogues');
-  for (let i = 0; i < count; i++) store.add(plain(dialogue(i)));
-  await done(tx);
-  db.close();
-}
-
-async function readDatabase(name: string): Promise<number> {
-  const db = await openDatabase(name);
-  const all = await request(db.transaction('dialogues', 'readonly').objectStore('dialogues').getAll());
-  db.close();
-  return all.length;
-}
-
 // --- measures ---------------------------------------------------------------------------------------
 
 // An opening is timed as a launch meets it: each run in a page of its own (so a worker of its own),
@@ -161,7 +120,10 @@ async function prepareOpen(count: number): Promise<void> {
   await handle.write(0, boxBytes(count));
   await handle.flush();
   await handle.close();
-  await fillDatabase(OWNED_DATABASE, count);
+  await fillPeer(
+    OWNED_DATABASE,
+    Array.from({ length: count }, (_, key) => peerDialogue(dialogue(key), key)),
+  );
 }
 
 /** Until no page's worker owns the record store: the page before this one has gone. */
@@ -257,9 +219,21 @@ async function openInWorker(measure: OpenMeasure, count: number): Promise<number
 /** The peer: every dialogue read back from IndexedDB with getAll. */
 async function readIndexedDb(count: number): Promise<number> {
   const start = performance.now();
-  const read = await readDatabase(OWNED_DATABASE);
+  const read = (await peerAll(OWNED_DATABASE)).length;
   const time = performance.now() - start;
   if (read !== count) throw new Error(`IndexedDB gave ${read} of ${count} records`);
+  return time;
+}
+
+/**
+ * The peer as a launch's history would read it from IndexedDB: the count and the first rows, and
+ * with `grouped` every key grouped by day, as our listing answers.
+ */
+async function listIndexedDb(count: number, grouped: boolean): Promise<number> {
+  const start = performance.now();
+  const listing = await peerListing(OWNED_DATABASE, FIRST_ROWS, grouped);
+  const time = performance.now() - start;
+  checkPeerListing(listing, count, FIRST_ROWS, grouped);
   return time;
 }
 
@@ -281,15 +255,18 @@ async function measureAdd(runs: number): Promise<Row> {
   await handle.close();
 
   await request(indexedDB.deleteDatabase('add'));
-  const db = await openDatabase('add');
-  const peer = await medianOf(runs, async () => {
-    const tx = db.transaction('dialogues', 'readwrite');
-    tx.objectStore('dialogues').add(plain(record));
-    await done(tx);
-  });
+  const db = await openPeer('add');
+  let key = 0;
+  const peer = await medianOf(runs, () => addToPeer(db, peerDialogue(record, key++)));
   db.close();
   await request(indexedDB.deleteDatabase('add'));
-  return { name: 'add opfs', ours_ms: ours, limit_ms: limit, peer_ms: peer };
+  return {
+    name: 'add opfs',
+    ours_ms: ours,
+    limit_ms: limit,
+    peer_ms: peer,
+    reference: 'IndexedDB add in a transaction of its own, durability strict',
+  };
 }
 
 /**
@@ -351,10 +328,20 @@ declare global {
       openServed: typeof openServed;
       readChecked: typeof readChecked;
       readIndexedDb: typeof readIndexedDb;
+      listIndexedDb: typeof listIndexedDb;
       openInWorker: typeof openInWorker;
     };
   }
 }
 
-window.bench = { run, prepareOpen, openOwned, openServed, readChecked, readIndexedDb, openInWorker };
+window.bench = {
+  run,
+  prepareOpen,
+  openOwned,
+  openServed,
+  readChecked,
+  readIndexedDb,
+  listIndexedDb,
+  openInWorker,
+};
 document.body.dataset.ready = 'true';

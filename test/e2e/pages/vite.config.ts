@@ -23,6 +23,7 @@ export default defineConfig({
         engines: here('engines_bench.html'),
         launch: here('launch_reference.html'),
         search: here('search_reference.html'),
+        transfer: here('transfer_reference.html'),
       },
     },
   },

@@ -4,20 +4,29 @@
  * up, nothing of the store opened) and are timed here, so no worker start, lock election or message
  * to a page is in any of them.
  */
+import { FIRST_ROWS } from '../../../../src/pages/custom/day_listing';
 import { directFileSystem } from '../../../../src/platform/files/worker/direct_file_system';
 import { crc32 } from '../../../../src/platform/record_store/crc32';
+import type { StoredBox } from '../../../../src/platform/record_store/stored_box';
 import { DOCUMENTS_FOLDER } from '../../../../src/platform/stores/places';
+import { listDays } from '../../../../src/platform/stores/worker/day_index';
 import { DIALOGUE_BOX } from '../../../../src/records/dialogue_box';
+import { dialogueRegistry } from '../../../../src/records/on_disk/dialogue_codecs';
+import { dialogueListing } from '../../../../src/records/on_disk/dialogue_listing';
 import { dialogueStore } from '../../../../src/records/on_disk/dialogue_store';
-import type { OpenRequest } from '../bench_open';
+import { checkPeerListing, type OpenRequest } from '../bench_open';
+import { peerAll, peerListing } from '../bench_peer';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 /** Times the opening; the box is closed after the clock stops, so that the next page finds it free. */
 async function ours(count: number, decode: boolean): Promise<number> {
+  const registry = dialogueRegistry();
   const start = performance.now();
-  const box = await dialogueStore(DOCUMENTS_FOLDER, directFileSystem()).openBox(DIALOGUE_BOX);
-  const length = decode ? box.values().length : box.length;
+  const box = await dialogueStore(DOCUMENTS_FOLDER, directFileSystem(), registry).openBox(DIALOGUE_BOX);
+  const length = decode
+    ? box.values().length
+    : listDays(box as StoredBox<unknown>, dialogueListing, registry, FIRST_ROWS).keys.length;
   const ms = performance.now() - start;
   await box.close();
   if (length !== count) throw new Error(`opened ${length} of ${count} records`);
@@ -41,30 +50,23 @@ async function limit(): Promise<void> {
   crc32(bytes);
 }
 
-function indexedDb(database: string, count: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(database, 1);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const all = db.transaction('dialogues', 'readonly').objectStore('dialogues').getAll();
-      all.onerror = () => reject(all.error);
-      all.onsuccess = () => {
-        db.close();
-        if (all.result.length !== count) reject(new Error(`IndexedDB gave ${all.result.length} of ${count}`));
-        else resolve();
-      };
-    };
-  });
+async function indexedDbAll(database: string, count: number): Promise<void> {
+  const all = await peerAll(database);
+  if (all.length !== count) throw new Error(`IndexedDB gave ${all.length} of ${count}`);
+}
+
+async function indexedDbListed(database: string, count: number): Promise<void> {
+  checkPeerListing(await peerListing(database, FIRST_ROWS, true), count, FIRST_ROWS, true);
 }
 
 self.onmessage = async (event: MessageEvent<OpenRequest>) => {
   const { measure, count, database } = event.data;
   try {
-    const ms =
-      measure === 'ours' || measure === 'decoded'
-        ? await ours(count, measure === 'decoded')
-        : await timed(() => (measure === 'limit' ? limit() : indexedDb(database, count)));
+    let ms: number;
+    if (measure === 'listed' || measure === 'decoded') ms = await ours(count, measure === 'decoded');
+    else if (measure === 'limit') ms = await timed(limit);
+    else if (measure === 'indexeddb') ms = await timed(() => indexedDbAll(database, count));
+    else ms = await timed(() => indexedDbListed(database, count));
     self.postMessage({ ok: true, ms });
   } catch (error) {
     self.postMessage({ ok: false, error: String(error) });
