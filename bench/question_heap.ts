@@ -64,7 +64,7 @@ const here = dirname(fileURLToPath(import.meta.url));
  * snapshot the part that scripts made and hold and the part that is compiled code; and the heap of
  * the stores worker the page started, which owns the files and keeps the open box.
  */
-type Measured = 'usedBytes' | 'scriptDataBytes' | 'codeBytes' | 'workerUsedBytes';
+type Measured = 'usedBytes' | 'scriptDataBytes' | 'codeBytes' | 'workerUsedBytes' | 'workerScriptDataBytes';
 
 /** One page under measure, and its stores worker. */
 interface Subject {
@@ -158,6 +158,7 @@ async function measure(subject: Subject, questions: number, name: string): Promi
       scriptDataBytes: scriptDataBytes(page),
       codeBytes: codeBytes(page),
       workerUsedBytes: workerHeap.usedSize,
+      workerScriptDataBytes: scriptDataBytes(worker),
       totalBytes: heap.totalSize,
       nodes: dom.nodes,
       listeners: dom.jsEventListeners,
@@ -327,6 +328,7 @@ const rows = [
   compare("page's compiled code, second half", 'codeBytes', secondHalf),
   // The worker keeps every record of the open box in memory: it grows with the history, by design.
   compare("stores worker's heap (keeps the open box's records)", 'workerUsedBytes', undefined, false),
+  compare("stores worker's script data", 'workerScriptDataBytes', undefined, false),
 ];
 const from = early!.sample.questions;
 const pageGrowth = grown(early!.page, late!.page, 12);
