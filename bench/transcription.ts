@@ -3,8 +3,10 @@
  * Chromium on an on-disk profile with the Web Speech recogniser removed, so every question is
  * recorded from the browser's fake microphone and transcribed by the harness's stand-in, which
  * takes a fixed time to "transcribe". Two ways a recorded question ends:
- * - STOP, tapped once it shows (10 s), on the fake device's beeps, which never pause;
- * - the pause rule, on a sound file of 3 s of voice-like warble and then silence.
+ * - STOP, tapped once it shows (10 s), on a spoken question played again and again, which never
+ *   pauses long enough to end listening (the fake device's own beeps are a tone, which the voice
+ *   detector rightly never takes for speech, so nothing would be recorded or uploaded);
+ * - the pause rule, on a sound file of a spoken question and then silence.
  * Ours runs from the end of the recording (the STOP tap's click, or the app calling the
  * MediaRecorder's stop() when the pause rule ends listening) to the chat request leaving fetch; all
  * of these marks are taken in the page, on its performance.now(), by an init script that wraps
@@ -35,7 +37,7 @@ import {
 } from '../test/e2e/support/harness';
 import { micButton, stopButton } from '../test/e2e/support/home_flow';
 import { ANSWER_ORIGIN, APP_PORT } from '../test/e2e/support/ports';
-import { questionThenSilence } from '../test/e2e/support/sound';
+import { microphoneFileArgs, questionThenSilence, talkWithoutPause } from '../test/e2e/support/sound';
 import { startHarness } from './harness_process';
 import { median } from './store_rows';
 import { nodeCycles } from './transcription_node';
@@ -144,7 +146,7 @@ async function browserCycles(ending: Ending, browserArgs: string[]): Promise<Bro
     viewport: { width: 390, height: 844 },
     baseURL: `http://127.0.0.1:${APP_PORT}`,
     serviceWorkers: 'block',
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', ...browserArgs],
+    args: browserArgs,
   });
   const result: BrowserCycles = {
     ours: [],
@@ -266,16 +268,18 @@ const node = await nodeCycles(NODE_CYCLES, NODE_WARM_UP, TRANSCRIBE_MS, NODE_REC
 const nodeReference = stats(node.transcribing).medianMs;
 const nodeUpload = stats(node.uploads).medianMs;
 
-// The browser opens the file as its microphone at launch, so it is written first.
+// The browser opens the files as its microphone at launch, so they are written first.
 const soundFile = join(tmpdir(), `parlora-transcription-bench-${APP_PORT}.wav`);
 writeFileSync(soundFile, questionThenSilence(30).wav);
+const talkFile = join(tmpdir(), `parlora-transcription-bench-talk-${APP_PORT}.wav`);
+writeFileSync(talkFile, talkWithoutPause());
 const harness = await startHarness(`http://127.0.0.1:${APP_PORT}/`);
 let stop: BrowserCycles;
 let pause: BrowserCycles;
 let browser = '';
 try {
-  stop = await browserCycles('stop', []);
-  pause = await browserCycles('pause', [`--use-file-for-fake-audio-capture=${soundFile}%noloop`]);
+  stop = await browserCycles('stop', microphoneFileArgs(talkFile, true));
+  pause = await browserCycles('pause', microphoneFileArgs(soundFile));
   browser = execFileSync(chromiumPath(), ['--version'], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -283,6 +287,7 @@ try {
 } finally {
   harness.stop();
   await rm(soundFile, { force: true });
+  await rm(talkFile, { force: true });
 }
 
 const rows: Row[] = [

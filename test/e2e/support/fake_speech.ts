@@ -106,7 +106,9 @@ type Settings = Required<FakeSpeechOptions>;
 function install(settings: Settings): void {
   let micState: 'granted' | 'denied' | 'prompt' = settings.microphone;
   let gumOk = settings.getUserMedia !== false;
-  const statuses: EventTarget[] = [];
+  // Held weakly, as the browser holds a status nobody listens to: a page that asks before every
+  // question must not make the fake itself grow.
+  let statuses: WeakRef<EventTarget>[] = [];
   const handedOut: MediaStream[] = [];
 
   interface FakeResult {
@@ -250,7 +252,9 @@ function install(settings: Settings): void {
     },
     setMicrophone(state) {
       micState = state;
-      for (const status of statuses) {
+      for (const held of statuses) {
+        const status = held.deref();
+        if (!status) continue;
         const event = new Event('change');
         status.dispatchEvent(event);
         const handler = (status as unknown as { onchange: unknown }).onchange;
@@ -286,7 +290,8 @@ function install(settings: Settings): void {
       status.onchange = null;
       Object.defineProperty(status, 'state', { get: () => micState, enumerable: true });
       Object.defineProperty(status, 'name', { value: 'microphone', enumerable: true });
-      statuses.push(status);
+      statuses = statuses.filter((held) => held.deref() !== undefined);
+      statuses.push(new WeakRef(status));
       return Promise.resolve(status as unknown as PermissionStatus);
     }) as Permissions['query'];
   }
