@@ -25,6 +25,7 @@ import { localTextStorage } from './platform/text_storage';
 import { reportUncaught } from './platform/uncaught';
 import { whenIdleAfterPaint } from './platform/when_idle';
 import { type AppParts, renderApp } from './proxy_data_provider/proxy_data_app';
+import { DIALOGUE_BOX, HISTORY_FIRST_ROWS } from './records/dialogue_box';
 import { LazyRecords } from './records/lazy_records';
 import { appPath, browserHistory } from './router/browser_history';
 import { PageStack } from './router/page_stack';
@@ -240,7 +241,7 @@ async function composeApp(root: HTMLElement): Promise<{ parts: AppParts; takeOve
   if (firstPage.readsRecords) {
     startStores();
     links.start();
-    records.preload();
+    records.prefetchListed(DIALOGUE_BOX, HISTORY_FIRST_ROWS, true);
   }
 
   // 6. The language layer: the remembered language and the device's.

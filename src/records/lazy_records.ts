@@ -5,6 +5,9 @@ import type { ListedRecords } from '../platform/stores/listed_box';
 /** The record store as pages use it: boxes for saving and reading, and boxes a list reads. */
 export type PageRecords = DialogueRecords & ListedRecords;
 
+/** How long a box opened ahead of its page stays open for the page to take it. */
+const PREFETCH_HOLD_MS = 10_000;
+
 /**
  * The record store as the page holds it before any box is open: the client, its codecs and the CRC
  * tables are loaded with the first openBox, so that a launch does not load or run them before its
@@ -23,9 +26,16 @@ export class LazyRecords implements PageRecords {
     return this.#loaded().then((records) => records.openListed<T>(name, rows, end));
   }
 
-  /** Loads the client now, for a launch whose first page reads a box. */
-  preload(): void {
-    this.#loaded().catch(() => {});
+  /**
+   * Opens a listed box now, for a launch whose first page lists it: the page's own opening then
+   * finds the box open here and its first listing on its way. This holder lets go after `holdMs`.
+   */
+  prefetchListed(name: string, rows: number, end: boolean, holdMs = PREFETCH_HOLD_MS): void {
+    this.openListed(name, rows, end).then(
+      (box) => setTimeout(() => box.release().catch(() => {}), holdMs),
+      // The page's own opening meets the same failure and shows it.
+      () => {},
+    );
   }
 
   #loaded(): Promise<PageRecords> {

@@ -46,12 +46,16 @@ export function earlyLoads(
       if (!chunk) throw new Error(`no chunk of its own for ${module}`);
       return chunk.fileName;
     });
+    const seen = new Set<string>();
     while (queue.length) {
       const name = queue.shift() as string;
       const chunk = bundle[name];
-      if (modules.has(name) || first.has(name) || chunk?.type !== 'chunk') continue;
-      modules.add(name);
+      if (seen.has(name) || chunk?.type !== 'chunk') continue;
+      seen.add(name);
+      // The first chunks' sheets too: written into the document, they are not there as links, and
+      // the page's loading would otherwise fetch them and wait for them before it runs.
       for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+      if (!first.has(name)) modules.add(name);
       queue.push(...chunk.imports);
     }
     let worker: string | null = null;

@@ -1,13 +1,11 @@
 import { nextTask } from '../../platform/next_task';
 import type { BoxKey } from '../../platform/record_store/types';
 import type { ListChange, ListedBox } from '../../platform/stores/listed_box';
+import { HISTORY_FIRST_ROWS } from '../../records/dialogue_box';
 import { type Dated, DayGroups, noteSkipped } from './day_groups';
 
-/**
- * Rows whose summaries come with the groups: more than a tall phone shows, counted from the end,
- * where the list opens.
- */
-export const FIRST_ROWS = 40;
+/** Rows whose summaries come with the groups. */
+export const FIRST_ROWS = HISTORY_FIRST_ROWS;
 
 /**
  * Reads the summaries of rows as they come into view: of those keys whose records the groups lack
