@@ -415,8 +415,8 @@ async function main(): Promise<void> {
         reference: 'minimal Preact page (a heading and a button), its button answering a tap',
         reference_ms: preactRow.interactive_ms!.median,
         ratio: interactiveRatio,
-        goal: 'ratio <= 1.5',
-        met: interactiveRatio <= 1.5,
+        goal: 'ratio <= 1.3, and no launch loading more than one document',
+        met: interactiveRatio <= 1.3 && appRow.loads_with_more_than_one_document === 0,
       },
       first_paint: {
         measure: 'launch to first contentful paint (for the app, the copy of its last first page)',
@@ -465,7 +465,7 @@ async function main(): Promise<void> {
     }
     const { headline, first_paint } = result;
     console.log(
-      `home interactive: app ${headline.ours_ms.toFixed(1)} ms, minimal Preact page ${headline.reference_ms.toFixed(1)} ms: ${headline.ratio.toFixed(2)}x (goal ≤ 1.5x)`,
+      `home interactive: app ${headline.ours_ms.toFixed(1)} ms, minimal Preact page ${headline.reference_ms.toFixed(1)} ms: ${headline.ratio.toFixed(2)}x (goal ≤ 1.3x)`,
     );
     console.log(
       `first paint: app ${first_paint.ours_ms.toFixed(1)} ms, blank page ${first_paint.reference_ms.toFixed(1)} ms: ${first_paint.ratio.toFixed(2)}x (goal ≤ 1.5x)`,

@@ -6,12 +6,12 @@
  *   index by day, the newest 50 read with one `getAll`) and beside the box file read raw and
  *   checked with CRC-32 (no decoding: the least a checked opening can cost), both pages of the
  *   same origin painting 50 rows (goals: ≤ 1.5x IndexedDB at 100 and 1k, under it at 10k and 100k,
- *   ≤ 1.3x the raw read at 100k);
- * - with the CPU slowed 4x, launch at home → home interactive (its first page shown and the next
- *   task run, so a tap would be handled), beside a minimal Preact page (a heading and a button)
- *   built by the same Vite (goal ≤ 1.3x), and how many launches started twice.
- * Contenders take turns run by run, each in a fresh tab. Prints a table; writes
- * bench/results/launch.json. Figures are medians; nothing here fails on a time.
+ *   ≤ 1.3x the raw read at 100k), and how many launches started twice.
+ * Home interactive at 4x CPU is the cold-start benchmark's headline (a tap answered, beside a
+ * minimal Preact page). Contenders take turns run by run, each in a fresh tab, read through the
+ * DevTools protocol alone: Playwright's page helpers would inject their own scripts in the middle of
+ * the launch being timed. Prints a table; writes bench/results/launch.json. Figures are medians;
+ * nothing here fails on a time.
  *
  * Ports: E2E_APP_PORT and E2E_ANSWER_PORT, else free ones. BENCH_RUNS sets the runs (9),
  * BENCH_SIZES the history sizes.
@@ -21,7 +21,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
-import preact from '@preact/preset-vite';
 import type { ReferenceDialogue } from '../test/e2e/pages/launch_reference';
 import { launchPersistentChromium } from '../test/e2e/support/chromium';
 import { APP_PORT } from '../test/e2e/support/ports';
@@ -29,20 +28,16 @@ import { boxFileBytes, boxFilePath, type SeedDialogue } from '../test/e2e/suppor
 import { startHarness } from './harness_process';
 import { history, seedOrigin } from './seed_origin';
 import { median } from './store_rows';
-import { PAGES_BASE, serveTestPages } from './test_pages';
+import { PAGES_BASE } from './test_pages';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const SIZES: readonly number[] = process.env.BENCH_SIZES?.split(',').map(Number) ?? [
   100, 1_000, 10_000, 100_000,
 ];
-const CPU_SLOWDOWN = 4;
 const ORIGIN = `http://127.0.0.1:${APP_PORT}`;
 const SETTINGS = { app_opens: 3, check_onboarding: true, rated: true };
 
-/**
- * Runs in the page from its first script: `window.__painted` once a history row with its question
- * has been painted, `window.__interactive` once the first page is marked and the next task has run.
- */
+/** Runs in the page from its first script: `window.__painted` once a row with its text has been painted. */
 const watcher = `(() => {
   const after = (key) => requestAnimationFrame(() => setTimeout(() => { window[key] = performance.now(); }, 0));
   const rowShown = () => (document.querySelector('.history__question, .reference__row')?.textContent ?? '') !== '';
@@ -52,10 +47,6 @@ const watcher = `(() => {
     after('__painted');
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
-  new PerformanceObserver((list) => {
-    if (list.getEntries().some((e) => e.name === 'parlora-first-page'))
-      setTimeout(() => { window.__interactive = performance.now(); }, 0);
-  }).observe({ type: 'mark', buffered: true });
 })();`;
 
 interface Launch {
@@ -64,30 +55,29 @@ interface Launch {
   documents: number;
 }
 
-/** Opens `url` in a fresh tab (CPU slowed by `slowdown`) and waits for `key` to be set. */
-async function launch(
-  context: BrowserContext,
-  url: string,
-  key: '__painted' | '__interactive',
-  slowdown = 1,
-): Promise<Launch> {
+/** How often the tab is asked whether its rows are up. */
+const POLL_MS = 20;
+
+/** Opens `url` in a fresh tab and waits for its first rows painted. */
+async function launch(context: BrowserContext, url: string): Promise<Launch> {
   const page = await context.newPage();
   try {
     page.on('pageerror', (error) => console.error('page:', error.message));
     let documents = 0;
     page.on('domcontentloaded', () => documents++);
     await page.addInitScript({ content: watcher });
-    if (slowdown !== 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    }
+    const cdp = await context.newCDPSession(page);
     await page.goto(url);
-    const ms = (await (
-      await page.waitForFunction((k) => (window as unknown as Record<string, number>)[k], key, {
-        timeout: 60_000,
-      })
-    ).jsonValue()) as number;
-    return { ms, documents };
+    const until = Date.now() + 60_000;
+    for (;;) {
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: 'window.__painted ?? null',
+        returnByValue: true,
+      });
+      if (typeof result.value === 'number') return { ms: result.value, documents };
+      if (Date.now() > until) throw new Error(`${url}: no rows painted within 60 s`);
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
   } finally {
     await page.close();
   }
@@ -151,13 +141,6 @@ function historyGoal(count: number): {
 }
 
 const harness = await startHarness(`${ORIGIN}/`);
-const minimal = await serveTestPages({
-  configFile: false,
-  root: fileURLToPath(new URL('../test/e2e/pages', import.meta.url)),
-  base: PAGES_BASE,
-  plugins: [preact()],
-  build: { target: 'es2022', rollupOptions: { input: 'test/e2e/pages/minimal_preact.html' } },
-});
 const profile = await mkdtemp(join(tmpdir(), 'parlora-launch-bench-'));
 const rows: Record<string, unknown>[] = [];
 try {
@@ -173,10 +156,9 @@ try {
       await seed(page, count);
       const raw = `${PAGES_BASE}launch_reference.html?how=raw&path=${encodeURIComponent(boxFilePath())}`;
       const m = await interleaved({
-        ours: () => launch(context, `${ORIGIN}/custom`, '__painted'),
-        indexeddb: () =>
-          launch(context, `${ORIGIN}${PAGES_BASE}launch_reference.html?how=indexeddb`, '__painted'),
-        raw: () => launch(context, `${ORIGIN}${raw}`, '__painted'),
+        ours: () => launch(context, `${ORIGIN}/custom`),
+        indexeddb: () => launch(context, `${ORIGIN}${PAGES_BASE}launch_reference.html?how=indexeddb`),
+        raw: () => launch(context, `${ORIGIN}${raw}`),
       });
       const [ours, idb, rawMs] = [mid(m.ours), mid(m.indexeddb), mid(m.raw)];
       const { goal, met } = historyGoal(count);
@@ -194,36 +176,15 @@ try {
       rows.push(row);
       console.log(JSON.stringify(row));
     }
-
-    // Home: the box as a user's of a few hundred dialogues, its copy painted ahead since the last launch.
-    await seed(page, 300);
-    const home = await interleaved({
-      ours: () => launch(context, `${ORIGIN}/`, '__interactive', CPU_SLOWDOWN),
-      minimal: () =>
-        launch(context, `${minimal.origin}${PAGES_BASE}minimal_preact.html`, '__interactive', CPU_SLOWDOWN),
-    });
-    const [ours, reference] = [mid(home.ours), mid(home.minimal)];
-    const row = {
-      name: `launch at home to home interactive, CPU ${CPU_SLOWDOWN}x slower, ms`,
-      ours,
-      reference_minimal_preact_page: reference,
-      ratio: ratio(ours, reference),
-      launches_started_twice: restarts(home.ours),
-      goal: '<= 1.3x the minimal Preact page; no launch starts twice',
-      met: ours <= 1.3 * reference && restarts(home.ours) === 0,
-    };
-    rows.push(row);
-    console.log(JSON.stringify(row));
   } finally {
     await context.close();
   }
 } finally {
   await rm(profile, { recursive: true, force: true });
-  await minimal.close();
   harness.stop();
 }
 
 const out = join(dirname(fileURLToPath(import.meta.url)), 'results', 'launch.json');
 await mkdir(dirname(out), { recursive: true });
-await writeFile(out, `${JSON.stringify({ runs: RUNS, cpu_slowdown: CPU_SLOWDOWN, rows }, null, 2)}\n`);
+await writeFile(out, `${JSON.stringify({ runs: RUNS, rows }, null, 2)}\n`);
 console.log(`written ${out}`);
