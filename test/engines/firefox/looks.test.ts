@@ -8,7 +8,7 @@ import { resetHarness } from '../../e2e/support/harness';
 import { dialogue } from '../../e2e/support/seed_box';
 import { bringToRest } from '../support/at_rest';
 import { firefoxSession, type Tab, t } from '../support/firefox';
-import { expectScreenshot } from '../support/screenshots';
+import { expectScreenshot, stableScreenshot } from '../support/screenshots';
 
 const firefox = firefoxSession();
 
@@ -26,7 +26,7 @@ const HISTORY = [
 /** The page at rest, as a PNG. */
 async function atRest(tab: Tab): Promise<Buffer> {
   await tab.page.evaluate(bringToRest);
-  return Buffer.from(await tab.page.screenshot({ type: 'png' }));
+  return stableScreenshot(async () => Buffer.from(await tab.page.screenshot({ type: 'png' })));
 }
 
 test('home, the history and the settings look as their Firefox baselines', async () => {

@@ -126,3 +126,22 @@ export function expectScreenshot(
     tolerance,
   );
 }
+
+/** How many pictures a stable one is waited for in. */
+const STABLE_TRIES = 10;
+
+/**
+ * Takes pictures until two in a row are the same, and gives that one: a page whose last frame is
+ * still being drawn, or an engine that hands out the frame before it, is not compared half-way.
+ * As the Chromium suite's comparisons wait for the page to hold still.
+ */
+export async function stableScreenshot(take: () => Promise<Buffer>): Promise<Buffer> {
+  let last = await take();
+  for (let i = 1; i < STABLE_TRIES; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = await take();
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  throw new Error(`the page did not hold still for ${STABLE_TRIES} pictures`);
+}

@@ -7,7 +7,7 @@
 import { expect, test } from 'vitest';
 import { SETTINGS_PATH } from '../../e2e/support/app_flows';
 import { boxFileBytes, boxFilePath, dialogue } from '../../e2e/support/seed_box';
-import { expectScreenshot } from '../support/screenshots';
+import { expectScreenshot, stableScreenshot } from '../support/screenshots';
 import { goToTab, historyListed, NAMES, openApp, writeOpfsFiles } from '../support/webkit_app';
 import type { WebKitPage } from '../support/webkit_page';
 import { webkitSuite } from '../support/webkit_suite';
@@ -53,7 +53,7 @@ test('home, the history and the settings page look as their WebKit baselines', a
   await page.waitFor('heading', NAMES.capabilities);
   await page.waitFor('button', NAMES.mic);
   await atRest(page);
-  expectScreenshot('webkit', 'home', await page.session.screenshot());
+  expectScreenshot('webkit', 'home', await stableScreenshot(() => page.session.screenshot()));
 
   await goToTab(page, 'Saves');
   await page.waitFor('heading', NAMES.history);
@@ -71,10 +71,10 @@ test('home, the history and the settings page look as their WebKit baselines', a
     'Wie hoch ist der Eiffelturm?',
   ]);
   await atRest(page);
-  expectScreenshot('webkit', 'history', await page.session.screenshot());
+  expectScreenshot('webkit', 'history', await stableScreenshot(() => page.session.screenshot()));
 
   await goToTab(page, 'Settings');
   await page.waitFor('heading', NAMES.settings);
   await atRest(page);
-  expectScreenshot('webkit', 'settings', await page.session.screenshot());
+  expectScreenshot('webkit', 'settings', await stableScreenshot(() => page.session.screenshot()));
 });
