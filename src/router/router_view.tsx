@@ -76,8 +76,29 @@ interface LayerProps {
  * the document.
  */
 export function focusPageStart(layer: HTMLElement): void {
-  const start = layer.querySelector<HTMLElement>('h1') ?? layer.querySelector<HTMLElement>('main');
+  const heading = layer.querySelector<HTMLElement>('h1');
+  const start = heading ?? layer.querySelector<HTMLElement>('main');
   if (!start) return;
+  takeFocus(start);
+  if (heading) return;
+  // A page that builds its heading a moment later (the history, once its list is open) hands the
+  // focus on to it, unless the person has moved it meanwhile.
+  const watch = new MutationObserver(() => {
+    const late = layer.querySelector<HTMLElement>('h1');
+    if (document.activeElement !== start) watch.disconnect();
+    else if (late) {
+      watch.disconnect();
+      takeFocus(late);
+    }
+  });
+  watch.observe(layer, { childList: true, subtree: true });
+  setTimeout(() => watch.disconnect(), HEADING_PATIENCE_MS);
+}
+
+/** How long a page that came in with no heading is watched for one. */
+const HEADING_PATIENCE_MS = 5_000;
+
+function takeFocus(start: HTMLElement): void {
   if (!start.hasAttribute('tabindex')) start.setAttribute('tabindex', '-1');
   start.classList.add('page-start');
   start.focus({ preventScroll: true });
@@ -116,6 +137,9 @@ function Layer({ entry, isTop, enter, notices, onShown }: LayerProps) {
     wasTop.current = isTop;
     const element = root.current;
     if (!revealed || !element) return;
+    // The page has put the focus back itself (the history, on the row of the closed dialogue).
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== element && element.contains(active)) return;
     // Back from the page above: to the control that opened it, unless that is gone (a deleted row).
     const previous = lastFocused.current;
     if (previous?.isConnected && element.contains(previous)) previous.focus({ preventScroll: true });
