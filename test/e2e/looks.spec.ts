@@ -29,12 +29,15 @@ const LANGUAGES = ['en', 'de', 'ar', 'ja'] as const;
 type Code = (typeof LANGUAGES)[number];
 /**
  * Two phones; a 390 x 844 phone with its text zoomed to 200 % (half the CSS pixels at twice the
- * density); and the smallest phone in use, checked for faults of layout but not pictured.
+ * density); that phone turned on its side; a tablet; and the smallest phone in use, checked for
+ * faults of layout but not pictured.
  */
 const SIZES = [
   { width: 390, height: 844, scale: 1, pictured: true },
   { width: 360, height: 640, scale: 1, pictured: true },
   { width: 195, height: 422, scale: 2, pictured: true },
+  { width: 844, height: 390, scale: 1, pictured: true },
+  { width: 820, height: 1180, scale: 1, pictured: true },
   { width: 320, height: 568, scale: 1, pictured: false },
 ] as const;
 
@@ -46,12 +49,12 @@ const ANSWERS: Record<Code, string> = {
   ja: 'エッフェル塔の高さは約330メートルです。',
 };
 
-/** A long answer, in the interface language: taller than the panel at both sizes. */
+/** A long answer, in the interface language: taller than the panel at every size. */
 const LONG_ANSWERS: Record<Code, string> = {
-  en: 'Paris is the capital of France. '.repeat(24).trim(),
-  de: 'Paris ist die Hauptstadt Frankreichs. '.repeat(22).trim(),
-  ar: 'باريس هي عاصمة فرنسا. '.repeat(28).trim(),
-  ja: 'パリはフランスの首都です。'.repeat(30),
+  en: 'Paris is the capital of France. '.repeat(60).trim(),
+  de: 'Paris ist die Hauptstadt Frankreichs. '.repeat(55).trim(),
+  ar: 'باريس هي عاصمة فرنسا. '.repeat(70).trim(),
+  ja: 'パリはフランスの首都です。'.repeat(75),
 };
 
 /** What is searched for in the history, in the interface language's script. */
@@ -365,6 +368,17 @@ for (const size of SIZES) {
         await look('language-sheet');
         await page.keyboard.press('Escape');
         await expect(page.getByRole('dialog')).toBeHidden();
+
+        // An emptied history says so, its "Remove all" disabled.
+        await tab('Saves').click();
+        await page.getByRole('button', { name: t('Remove all'), exact: true }).click();
+        await page
+          .getByRole('dialog')
+          .getByRole('button', { name: t('Yes'), exact: true })
+          .click();
+        await expect(page.getByText(t('No dialogues saved yet.'))).toBeVisible();
+        await settle(page);
+        await look('history-empty');
 
         // The second launch: the rating overlay, empty, with four stars, and its thanks.
         await page.goto('/');
