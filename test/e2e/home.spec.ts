@@ -190,21 +190,24 @@ test.describe('ways out of a question', () => {
     const speech = await installFakeSpeech(page);
     await startAtHome(page, {}, de);
     await context.setOffline(true);
+    // Shown on the waiting display, where the look of waiting stays.
+    const shown = page.locator('.answer__waiting').getByText(offline, { exact: true });
     await micButton(page, de).click();
     await speech.waitForListening();
     await speech.final('wie hoch ist der Eiffelturm');
-    // At once, and said by the live region in place of "Question sent"; the 20 s hint has not come.
-    await expect(page.getByText(offline, { exact: true })).toBeVisible({ timeout: 2_000 });
-    await expect(page.locator('.home__announcer')).toHaveText(offline);
-    await expect(page.getByText(de(HINT))).toHaveCount(0);
+    // As the wait starts, and said by the live region in place of "Question sent"; the 20 s hint
+    // has not come.
     await expect(cancelButton(page, de)).toBeVisible();
-    // The network back does not send the lost question: the word stays until cancel.
+    await expect(shown).toBeVisible({ timeout: 300 });
+    await expect(page.locator('.home__announcer')).toHaveText(offline, { timeout: 300 });
+    await expect(page.getByText(de(HINT))).toHaveCount(0);
+    // The network back does not send the lost question: the message stays until cancel.
     await context.setOffline(false);
     await page.waitForTimeout(300);
-    await expect(page.getByText(offline, { exact: true })).toBeVisible();
+    await expect(shown).toBeVisible();
     await cancelButton(page, de).click();
-    await expect(page.getByText(offline, { exact: true })).toHaveCount(0);
-    // Online, the next question goes and is answered, with no such word.
+    await expect(shown).toHaveCount(0);
+    // Online, the next question goes and is answered, with no such message.
     await micButton(page, de).click();
     await speech.waitForListening();
     await speech.final('noch einmal');

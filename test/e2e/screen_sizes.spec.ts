@@ -56,6 +56,11 @@ for (const shape of SHAPES) {
         // Opened at its top: the capabilities' heading is there to read, whole.
         await expect(capabilities(page, t)).toBeInViewport({ ratio: 1 });
         expect(await page.locator('.home__scroll').evaluate((area) => area.scrollTop)).toBe(0);
+        // Japanese lines break between phrases: the browser took the rule for the page's language.
+        const breaking = await page
+          .locator('.what-i-can')
+          .evaluate((list) => getComputedStyle(list).wordBreak);
+        expect(breaking).toBe(code === 'ja' ? 'auto-phrase' : 'normal');
 
         await micButton(page, t).click();
         await speech.waitForListening();
