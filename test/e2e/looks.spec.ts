@@ -303,6 +303,17 @@ for (const size of SIZES) {
         await look('home-long-answer');
         await cancelButton(page, t).click();
 
+        // Asked offline: the waiting display says so from the start.
+        await context.setOffline(true);
+        await micButton(page, t).click();
+        await speech.waitForListening();
+        await speech.final('are you there');
+        await expect(cancelButton(page, t)).toBeVisible();
+        await expect(page.locator('.answer__offline')).toBeVisible();
+        await look('home-offline');
+        await cancelButton(page, t).click();
+        await context.setOffline(false);
+
         // The permission dialog, and its button once the browser refuses without asking.
         await speech.setMicrophone('denied');
         await speech.setGetUserMedia(false);
