@@ -1,6 +1,7 @@
-import { mdiMicrophone } from '@mdi/js';
+import { mdiClose, mdiMicrophone } from '@mdi/js';
 import { useState } from 'preact/hooks';
 import type { BuildContext } from '../app_context';
+import { Icon } from '../icon';
 import './permission_dialog.css';
 
 type Translate = (key: string) => string;
@@ -42,11 +43,11 @@ export interface PermissionDialogProps {
    * resolves with whether it was given.
    */
   onOpenSettings: () => Promise<boolean>;
-  /** Closes the dialog: the microphone was given. */
+  /** Closes the dialog: the microphone was given, or the person closed it. */
   close: () => void;
 }
 
-/** Explains how to allow the microphone; stays open until a tap outside or a grant. */
+/** Explains how to allow the microphone; stays open until a grant, a tap outside or its close control. */
 export function PermissionDialog({ t, onOpenSettings, close }: PermissionDialogProps) {
   // A browser that has refused once answers at once without asking: the button would seem dead,
   // so the dialog says where that answer is kept.
@@ -59,7 +60,12 @@ export function PermissionDialog({ t, onOpenSettings, close }: PermissionDialogP
   };
   return (
     <div class="permission-dialog">
-      <h2 class="permission-dialog__title">{t('Enable speech recognition in settings:')}</h2>
+      <div class="permission-dialog__head">
+        <h2 class="permission-dialog__title">{t('Enable speech recognition in settings:')}</h2>
+        <button type="button" class="permission-dialog__close" aria-label={t('Close')} onClick={close}>
+          <Icon path={mdiClose} />
+        </button>
+      </div>
       <div class="permission-dialog__microphone">
         <MicrophoneInCircle />
         <span>{t('Microphone')}</span>

@@ -178,6 +178,43 @@ test.describe('delayed items', () => {
 });
 
 test.describe('ways out of a question', () => {
+  test('a question asked offline says so at once, in the interface language, and waits as ever', async ({
+    page,
+    context,
+  }) => {
+    const de = translations('de');
+    const offline = de('You are offline: the question cannot be sent. Check your internet connection.');
+    expect(offline).toContain('offline');
+    expect(offline).not.toContain('You are');
+    await page.addInitScript(() => localStorage.setItem('locale', 'de'));
+    const speech = await installFakeSpeech(page);
+    await startAtHome(page, {}, de);
+    await context.setOffline(true);
+    // Shown on the waiting display, where the look of waiting stays.
+    const shown = page.locator('.answer__waiting').getByText(offline, { exact: true });
+    await micButton(page, de).click();
+    await speech.waitForListening();
+    await speech.final('wie hoch ist der Eiffelturm');
+    // As the wait starts, and said by the live region in place of "Question sent"; the 20 s hint
+    // has not come.
+    await expect(cancelButton(page, de)).toBeVisible();
+    await expect(shown).toBeVisible({ timeout: 300 });
+    await expect(page.locator('.home__announcer')).toHaveText(offline, { timeout: 300 });
+    await expect(page.getByText(de(HINT))).toHaveCount(0);
+    // The network back does not send the lost question: the message stays until cancel.
+    await context.setOffline(false);
+    await page.waitForTimeout(300);
+    await expect(shown).toBeVisible();
+    await cancelButton(page, de).click();
+    await expect(shown).toHaveCount(0);
+    // Online, the next question goes and is answered, with no such message.
+    await micButton(page, de).click();
+    await speech.waitForListening();
+    await speech.final('noch einmal');
+    await expect(page.locator('.home__announcer')).toHaveText('A scripted answer.');
+    await expect(answerText(page)).toHaveText('A scripted answer.');
+  });
+
   test('cancel while waiting shows the capabilities; the late answer is then shown, spoken and saved', async ({
     page,
   }) => {

@@ -15,6 +15,7 @@ import { INTRODUCTION_TITLES, settle, translations } from './support/app_flows';
 import { type FakeSpeech, installFakeSpeech } from './support/fake_speech';
 import { resetHarness, scriptAnswers } from './support/harness';
 import { answerText, cancelButton, micButton, stopButton } from './support/home_flow';
+import { layoutFaults, smallTapTargets } from './support/layout';
 import { dialogue, seedBox } from './support/seed_box';
 
 /** axe-core's browser build, evaluated in the page under test. */
@@ -26,9 +27,18 @@ interface AxeWindow {
 
 const LANGUAGES = ['en', 'de', 'ar', 'ja'] as const;
 type Code = (typeof LANGUAGES)[number];
+/**
+ * Two phones; a 390 x 844 phone with its text zoomed to 200 % (half the CSS pixels at twice the
+ * density); that phone turned on its side; a tablet; and the smallest phone in use, checked for
+ * faults of layout but not pictured.
+ */
 const SIZES = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
+  { width: 390, height: 844, scale: 1, pictured: true },
+  { width: 360, height: 640, scale: 1, pictured: true },
+  { width: 195, height: 422, scale: 2, pictured: true },
+  { width: 844, height: 390, scale: 1, pictured: true },
+  { width: 820, height: 1180, scale: 1, pictured: true },
+  { width: 320, height: 568, scale: 1, pictured: false },
 ] as const;
 
 /** The short answer, in the interface language; in Arabic an English one, to show mixed scripts. */
@@ -39,12 +49,12 @@ const ANSWERS: Record<Code, string> = {
   ja: 'エッフェル塔の高さは約330メートルです。',
 };
 
-/** A long answer, in the interface language: taller than the panel at both sizes. */
+/** A long answer, in the interface language: taller than the panel at every size. */
 const LONG_ANSWERS: Record<Code, string> = {
-  en: 'Paris is the capital of France. '.repeat(24).trim(),
-  de: 'Paris ist die Hauptstadt Frankreichs. '.repeat(22).trim(),
-  ar: 'باريس هي عاصمة فرنسا. '.repeat(28).trim(),
-  ja: 'パリはフランスの首都です。'.repeat(30),
+  en: 'Paris is the capital of France. '.repeat(60).trim(),
+  de: 'Paris ist die Hauptstadt Frankreichs. '.repeat(55).trim(),
+  ar: 'باريس هي عاصمة فرنسا. '.repeat(70).trim(),
+  ja: 'パリはフランスの首都です。'.repeat(75),
 };
 
 /** What is searched for in the history, in the interface language's script. */
@@ -87,7 +97,18 @@ async function keepTalking(page: Page, speech: FakeSpeech, millis: number): Prom
  */
 function coveredPoints(locator: Locator): Promise<string[]> {
   return locator.evaluate((element) => {
-    const box = element.getBoundingClientRect();
+    // On a narrow page the controls follow the answer: the one looked at is brought into view.
+    element.scrollIntoView({ block: 'center' });
+    // Only what its scrolling areas show of it can be tapped.
+    const whole = element.getBoundingClientRect();
+    let [left, top, right, bottom] = [whole.left, whole.top, whole.right, whole.bottom];
+    for (let up = element.parentElement; up; up = up.parentElement) {
+      if (getComputedStyle(up).overflowY === 'visible') continue;
+      const clip = up.getBoundingClientRect();
+      [left, top] = [Math.max(left, clip.left), Math.max(top, clip.top)];
+      [right, bottom] = [Math.min(right, clip.right), Math.min(bottom, clip.bottom)];
+    }
+    const box = { left, top, width: right - left, height: bottom - top };
     const found: string[] = [];
     // Inside the rounded corners, which take no taps.
     for (const fx of [0.15, 0.3, 0.5, 0.7, 0.85]) {
@@ -125,11 +146,17 @@ async function holdTime(page: Page): Promise<void> {
 
 for (const size of SIZES) {
   const sizeName = `${size.width}x${size.height}`;
-  // One size is enough for the accessibility rules: they read the page, not its pixels.
-  const runAxe = size.width === 390;
+  // The accessibility rules read the page, not its pixels: once as it stands, once zoomed.
+  const runAxe = size.width === 390 || size.scale === 2;
 
   test.describe(`looks at ${sizeName}`, () => {
-    test.use({ viewport: size, isMobile: true, hasTouch: true, timezoneId: 'UTC', deviceScaleFactor: 1 });
+    test.use({
+      viewport: { width: size.width, height: size.height },
+      isMobile: true,
+      hasTouch: true,
+      timezoneId: 'UTC',
+      deviceScaleFactor: size.scale,
+    });
 
     for (const code of LANGUAGES) {
       test(`every look in ${code}`, async ({ page, context }) => {
@@ -148,7 +175,10 @@ for (const size of SIZES) {
         const look = async (name: string) => {
           const wasHeld = held;
           if (!wasHeld) await hold();
-          await expect(page).toHaveScreenshot(`${name}-${code}-${sizeName}.png`);
+          if (size.pictured) await expect(page).toHaveScreenshot(`${name}-${code}-${sizeName}.png`);
+          // Nothing drawn over anything else or cut off at the side, and every control big enough to tap.
+          expect(await layoutFaults(page), `layout of ${name}`).toEqual([]);
+          expect(await smallTapTargets(page), `tap targets of ${name}`).toEqual([]);
           if (runAxe) {
             // axe waits on timers of its own: the held clock is stepped a millisecond at a time for it.
             let analysed = false;
@@ -256,6 +286,7 @@ for (const size of SIZES) {
           .toBeGreaterThan(0);
         await advance(page, 1_500);
         const sessions = (await speech.sessions()).length;
+        await page.locator('.answer__scroll').scrollIntoViewIfNeeded();
         const typed = await answerText(page).boundingBox();
         expect(typed).not.toBeNull();
         await page.touchscreen.tap(typed!.x + typed!.width / 2, typed!.y + typed!.height - 4);
@@ -271,6 +302,17 @@ for (const size of SIZES) {
         await expectUncovered(share, micButton(page, t), cancelButton(page, t));
         await look('home-long-answer');
         await cancelButton(page, t).click();
+
+        // Asked offline: the waiting display says so from the start.
+        await context.setOffline(true);
+        await micButton(page, t).click();
+        await speech.waitForListening();
+        await speech.final('are you there');
+        await expect(cancelButton(page, t)).toBeVisible();
+        await expect(page.locator('.answer__offline')).toBeVisible();
+        await look('home-offline');
+        await cancelButton(page, t).click();
+        await context.setOffline(false);
 
         // The permission dialog, and its button once the browser refuses without asking.
         await speech.setMicrophone('denied');
@@ -337,6 +379,17 @@ for (const size of SIZES) {
         await look('language-sheet');
         await page.keyboard.press('Escape');
         await expect(page.getByRole('dialog')).toBeHidden();
+
+        // An emptied history says so, its "Remove all" disabled.
+        await tab('Saves').click();
+        await page.getByRole('button', { name: t('Remove all'), exact: true }).click();
+        await page
+          .getByRole('dialog')
+          .getByRole('button', { name: t('Yes'), exact: true })
+          .click();
+        await expect(page.getByText(t('No dialogues saved yet.'))).toBeVisible();
+        await settle(page);
+        await look('history-empty');
 
         // The second launch: the rating overlay, empty, with four stars, and its thanks.
         await page.goto('/');

@@ -15,6 +15,7 @@ import type { HistoryRow } from './day_groups';
 import { DayListing, FIRST_ROWS } from './day_listing';
 import { HistorySearch } from './history_search';
 import { Item } from './item';
+import { useRowFocusReturn } from './row_focus_return';
 import { TransferButton } from './transfer_menu';
 import { useRowWindow } from './use_row_window';
 import './custom.css';
@@ -260,6 +261,7 @@ function DialogueList({
   const scrollRef = useRef<HTMLDivElement>(null);
   const sizerRef = useRef<HTMLDivElement>(null);
   const { range, rowRef } = useRowWindow(groups, scrollRef, sizerRef, OVERSCAN);
+  const remember = useRowFocusReturn(groups, scrollRef);
   const missing: BoxKey[] = [];
   useEffect(() => listing.want(missing));
 
@@ -285,7 +287,9 @@ function DialogueList({
           onClick={(event) => {
             // The second tap of a double tap opens nothing: the first is opening this dialogue, or
             // it closed what stood over the list (a "Yes" that deleted a dialogue).
-            if (event.detail < 2) openDialogue(context, box, key);
+            if (event.detail >= 2) return;
+            remember(rowKey);
+            openDialogue(context, box, key);
           }}
         >
           <span class="history__question" dir="auto">

@@ -11,19 +11,28 @@ import { WhatICan } from './what_i_can';
 /** The waiting hint shows this long after the waiting display was last built. */
 export const WAITING_HINT_MS = 20_000;
 
-/** The answer panel: the waiting display, the answer, or the capabilities list. */
-export function AnswerShow({ logic, build }: { logic: Logic; build: number }) {
+/** Shown at once, above the waiting display, when the question was asked without a network. */
+export const OFFLINE_MESSAGE =
+  'You are offline: the question cannot be sent. Check your internet connection.';
+
+/**
+ * The answer panel: the waiting display, the answer, or the capabilities list. `offline`: the browser
+ * had no network while this wait went on.
+ */
+export function AnswerShow({ logic, build, offline }: { logic: Logic; build: number; offline: boolean }) {
   let look = <WhatICan />;
-  if (logic.isWaitingAnswer) look = <WaitingDisplay build={build} />;
+  if (logic.isWaitingAnswer) look = <WaitingDisplay build={build} offline={offline} />;
   else if (logic.answer !== '') look = <AnswerDisplay logic={logic} />;
   return <div class="answer">{look}</div>;
 }
 
-function WaitingDisplay({ build }: { build: number }) {
+function WaitingDisplay({ build, offline }: { build: number; offline: boolean }) {
   const { t } = useBuildContext();
   const hint = useOneShotDelay(WAITING_HINT_MS, build);
   return (
     <div class="answer__waiting">
+      {/* Read out by the page's live region, which says it in place of "Question sent". */}
+      {offline && <p class="answer__hint answer__offline">{t(OFFLINE_MESSAGE)}</p>}
       {hint && (
         <p class="answer__hint" role="status">
           {t(

@@ -1,5 +1,5 @@
-import { mdiGestureSwipeDown } from '@mdi/js';
-import { useRef } from 'preact/hooks';
+import { mdiCheck, mdiGestureSwipeDown } from '@mdi/js';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { BuildContext } from '../../app_context';
 import { Icon } from '../../icon';
 import { SUPPORTED_LANGUAGES } from '../../localization/languages';
@@ -15,7 +15,9 @@ const CLOSE_VELOCITY = 0.6;
  * Opens the language picker: a modal sheet along the bottom edge. A tap outside, the back action and
  * a swipe down close it unchanged; a tap on a language hands it over and closes the sheet at once.
  */
-export function openLanguageSheet(context: Pick<BuildContext, 't' | 'dialogs' | 'changeLanguage'>): void {
+export function openLanguageSheet(
+  context: Pick<BuildContext, 't' | 'dialogs' | 'changeLanguage' | 'language'>,
+): void {
   context.dialogs.open({
     label: context.t('Language'),
     sheet: true,
@@ -32,15 +34,26 @@ interface Drag {
   velocity: number;
 }
 
-/** The sheet's content: the swipe hint and the 300 px list of languages. */
+/** The sheet's content: the swipe hint and the 300 px list of languages, the current one marked. */
 export function LanguageSheet(props: {
-  context: Pick<BuildContext, 't' | 'changeLanguage'>;
+  context: Pick<BuildContext, 't' | 'changeLanguage' | 'language'>;
   close: () => void;
 }) {
   const { context, close } = props;
   const names = languageMap(context.t);
   const sheet = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
+  const list = useRef<HTMLUListElement>(null);
+  // The current language is in view when the sheet opens, wherever it stands in the list.
+  useLayoutEffect(() => {
+    const marked = list.current?.querySelector<HTMLElement>('[aria-current]');
+    const box = list.current;
+    if (!marked || !box) return;
+    const top = marked.offsetTop - box.offsetTop;
+    if (top + marked.offsetHeight > box.clientHeight) {
+      box.scrollTop = top - (box.clientHeight - marked.offsetHeight) / 2;
+    }
+  }, []);
 
   const moveTo = (offset: number, animate: boolean) => {
     const element = sheet.current;
@@ -105,14 +118,23 @@ export function LanguageSheet(props: {
       >
         <Icon path={mdiGestureSwipeDown} />
       </div>
-      <ul class="language-sheet__list">
-        {SUPPORTED_LANGUAGES.map((code) => (
-          <li key={code} class="language-sheet__item">
-            <button type="button" class="language-sheet__entry" onClick={() => choose(code)}>
-              {displayName(names, code)}
-            </button>
-          </li>
-        ))}
+      <ul class="language-sheet__list" ref={list}>
+        {SUPPORTED_LANGUAGES.map((code) => {
+          const current = code === context.language;
+          return (
+            <li key={code} class="language-sheet__item">
+              <button
+                type="button"
+                class="language-sheet__entry"
+                aria-current={current ? 'true' : undefined}
+                onClick={() => choose(code)}
+              >
+                <span class="language-sheet__name">{displayName(names, code)}</span>
+                {current && <Icon path={mdiCheck} />}
+              </button>
+            </li>
+          );
+        })}
       </ul>
     </div>
   );

@@ -82,7 +82,8 @@ export function Settings() {
           title={t('Language')}
           trailing={
             <button type="button" class="settings__language" onClick={() => openLanguageSheet(context)}>
-              {displayName(languageMap(t), context.language)}
+              {/* The pill is drawn inside a taller, invisible tap area. */}
+              <span class="settings__language-pill">{displayName(languageMap(t), context.language)}</span>
             </button>
           }
         />
