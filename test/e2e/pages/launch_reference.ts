@@ -7,52 +7,22 @@
  * navigation began. With neither, the page only offers `prepare` to fill the database.
  */
 import { crc32 } from '../../../src/platform/record_store/crc32';
+import { fillPeer, openPeer, type PeerDialogue, request } from './bench_peer';
 
 export const REFERENCE_DATABASE = 'launch-reference';
 const STORE = 'dialogues';
 const ROWS = 50;
 
-/** A dialogue as the database keeps it. */
-export interface ReferenceDialogue {
-  key: number;
-  day: string;
-  date: string;
-  question: string;
-  answer: string;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  const open = indexedDB.open(REFERENCE_DATABASE, 1);
-  open.onupgradeneeded = () => {
-    const store = open.result.createObjectStore(STORE, { keyPath: 'key' });
-    store.createIndex('day', 'day');
-  };
-  return request(open);
-}
+/** A dialogue as the database keeps it: the store benchmark's peer, indexed by day. */
+export type ReferenceDialogue = PeerDialogue;
 
 /** Replaces the database's dialogues with these, in one transaction. */
-async function prepare(dialogues: ReferenceDialogue[]): Promise<void> {
-  const db = await openDatabase();
-  const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-  const store = tx.objectStore(STORE);
-  store.clear();
-  for (const d of dialogues) store.put(d);
-  await new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
+function prepare(dialogues: ReferenceDialogue[]): Promise<void> {
+  return fillPeer(REFERENCE_DATABASE, dialogues);
 }
 
 async function newestFromDatabase(): Promise<[string, string][]> {
-  const db = await openDatabase();
+  const db = await openPeer(REFERENCE_DATABASE);
   const store = db.transaction(STORE, 'readonly').objectStore(STORE);
   const count = await request(store.count());
   const rows = await request(store.getAll(IDBKeyRange.lowerBound(Math.max(0, count - ROWS)), ROWS));

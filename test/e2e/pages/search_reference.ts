@@ -6,6 +6,7 @@
  * (`scan`). Each answers the keys found and the milliseconds from the query to the keys in this page.
  */
 import { foldText, queryWords } from '../../../src/platform/text_fold';
+import { transactionDone } from './bench_peer';
 import type { LoopAsk, LoopReply } from './search_loop';
 
 const DATABASE = 'search-reference';
@@ -44,10 +45,7 @@ async function prepare(dialogues: ReferenceDialogue[]): Promise<void> {
   const store = tx.objectStore(STORE);
   store.clear();
   for (const d of dialogues) store.put(d);
-  await new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-  });
+  await transactionDone(tx);
 }
 
 /** Every dialogue read by a cursor, kept when each word is in its folded question or answer. */
